@@ -1,0 +1,65 @@
+/** A row as the database returns it, after type normalisation (see below). */
+export type Row = Record<string, unknown>;
+
+export interface Field {
+  name: string;
+  /** PostgreSQL type OID of the column. */
+  dataTypeID: number;
+}
+
+export interface Result<R = Row> {
+  rows: R[];
+  fields: Field[];
+  /** Rows touched by INSERT/UPDATE/DELETE (0 for SELECT on some drivers). */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  /** One parameterised statement. Values are always parameters, never spliced into `sql`. */
+  query<R = Row>(sql: string, params?: readonly unknown[]): Promise<Result<R>>;
+  /** A script of several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The JWT claims a request runs with. `role` is one of the three API roles. */
+export interface Claims {
+  role: ApiRole;
+  sub?: string;
+  [claim: string]: unknown;
+}
+
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+/**
+ * One interface over embedded PGlite and node-postgres.
+ *
+ * Type normalisation, the same on both: date/time types come back as the text PostgreSQL prints
+ * (session time zone UTC), int8 as a JS number, numeric as text, json/jsonb parsed, bytea as Uint8Array.
+ */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction as the database owner. Never call `db.query` inside `fn`: use `tx`. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction as the caller: `role` set locally and `request.jwt.claims` set to the
+   * claims, so row-level security decides. Only the three API roles are accepted.
+   */
+  asCaller<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export function isApiRole(role: unknown): role is ApiRole {
+  return typeof role === 'string' && (API_ROLES as readonly string[]).includes(role);
+}
+
+/** The statement that makes a transaction run as the caller. Parameters: role, claims JSON. */
+export const SET_CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
+
+export function callerParams(claims: Claims): [string, string, string] {
+  if (!isApiRole(claims.role)) throw new Error('refusing to run as a role that is not an API role');
+  return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+}

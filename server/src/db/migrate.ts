@@ -1,0 +1,39 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from './Database.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const PLATFORM_SQL = path.resolve(here, '../../sql/platform.sql');
+export const MIGRATIONS_DIR = path.resolve(here, '../../../supabase/migrations');
+
+/** Names of the migration files in the order they apply: NNNN_name.sql, sorted. */
+export async function migrationFiles(dir = MIGRATIONS_DIR): Promise<string[]> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  return names.filter((n) => /^\d{4}_[a-z0-9_]+\.sql$/.test(n)).sort();
+}
+
+/**
+ * Creates the platform stand-ins (idempotent, every start), then applies each migration once,
+ * each in its own transaction, recording it so a restart skips it.
+ */
+export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(await fs.readFile(PLATFORM_SQL, 'utf8'));
+  await db.exec(
+    'create schema if not exists lumora_meta; create table if not exists lumora_meta.migrations (name text primary key, applied_at timestamptz not null default now())',
+  );
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from lumora_meta.migrations')).rows.map((r) => r.name),
+  );
+  const applied: string[] = [];
+  for (const name of await migrationFiles(dir)) {
+    if (done.has(name)) continue;
+    const sql = await fs.readFile(path.join(dir, name), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into lumora_meta.migrations (name) values ($1)', [name]);
+    });
+    applied.push(name);
+  }
+  return applied;
+}

@@ -1,0 +1,19 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+
+/**
+ * The HTTP front: CORS as the hosted service answers it, and bodies kept raw so that each area
+ * parses and reports errors in its own protocol's shape (an empty JSON body is legal for logout and DELETE).
+ */
+export async function createHttpApp(): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Content-Length', 'Accept-Ranges'],
+    maxAge: 3600,
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  return app;
+}

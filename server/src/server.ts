@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+import type { ServerContext } from './context.ts';
+import type { Database } from './db/Database.ts';
+import { openDatabase } from './db/open.ts';
+import { migrate } from './db/migrate.ts';
+import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
+import { createHttpApp } from './http/app.ts';
+import { registerStaticApp } from './http/staticApp.ts';
+import { registerAuth } from './auth/routes.ts';
+import { registerRest } from './rest/routes.ts';
+import { registerStorage } from './storage/routes.ts';
+import { attachRealtime, installChangeCapture } from './realtime/server.ts';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceKey: string;
+  readonly ctx: ServerContext;
+  readonly app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already opened database (tests share a prepared one); it is closed with the server. */
+  db?: Database;
+  /** Skip writing client.json (tests). */
+  quiet?: boolean;
+}
+
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const closers: Array<() => Promise<void> | void> = [];
+  let url = '';
+  const db = options.db ?? (await openDatabase(settings));
+  closers.push(() => db.close());
+  try {
+    await migrate(db);
+    await installChangeCapture(db);
+    const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
+    writeServiceKey(settings.dataDir, keys.serviceKey);
+    const ctx: ServerContext = {
+      settings,
+      db,
+      keys,
+      publicUrl: () => url,
+      siteUrl: () => settings.siteUrl ?? url,
+      onClose: (fn) => closers.push(fn),
+    };
+    const app = await createHttpApp();
+    closers.push(() => app.close());
+    await app.register((scope) => registerAuth(scope, ctx), { prefix: '/auth/v1' });
+    await app.register((scope) => registerRest(scope, ctx), { prefix: '/rest/v1' });
+    await app.register((scope) => registerStorage(scope, ctx), { prefix: '/storage/v1' });
+    if (settings.appDir) await registerStaticApp(app, settings.appDir);
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
+    const realtime = await attachRealtime(app.server, ctx);
+    closers.push(() => realtime.close());
+    if (!options.quiet) {
+      fs.writeFileSync(
+        path.join(settings.dataDir, 'client.json'),
+        JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n',
+      );
+    }
+    let closed: Promise<void> | undefined;
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      ctx,
+      app,
+      close: () => (closed ??= runClosers(closers)),
+    };
+  } catch (err) {
+    await runClosers(closers);
+    throw err;
+  }
+}
+
+async function runClosers(closers: Array<() => Promise<void> | void>): Promise<void> {
+  for (const fn of closers.reverse()) {
+    try {
+      await fn();
+    } catch {
+      // Keep closing the rest.
+    }
+  }
+}

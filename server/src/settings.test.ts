@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings.ts';
+
+describe('settingsFromEnv', () => {
+  it('binds loopback and keeps data in ./.lumora by default', () => {
+    const s = settingsFromEnv({});
+    expect(s.host).toBe('127.0.0.1');
+    expect(s.port).toBe(3000);
+    expect(s.dataDir.endsWith('.lumora')).toBe(true);
+    expect(s.databaseUrl).toBeUndefined();
+  });
+  it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
+    expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+});

@@ -1,0 +1,34 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment, with safe defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Any PostgreSQL server; unset means embedded PGlite in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  /** Keep the embedded database in memory (tests); the data folder still holds files and mail. */
+  memoryDatabase: boolean;
+  jwtSecret?: string;
+  /** Where auth links lead; defaults to the server's own URL. */
+  siteUrl?: string;
+  smtpUrl?: string;
+  /** Folder of the built app to serve on the same origin, if any. */
+  appDir?: string;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT === undefined || env.PORT === '' ? 3000 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: path.resolve(env.LUMORA_DATA_DIR || './.lumora'),
+    memoryDatabase: false,
+    jwtSecret: env.JWT_SECRET || undefined,
+    siteUrl: env.SITE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+  };
+}
