@@ -10,6 +10,8 @@ import { migrate } from './db/migrate.ts';
 import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
 import { createHttpApp } from './http/app.ts';
 import { registerStaticApp } from './http/staticApp.ts';
+import { registerDevMail } from './auth/devMail.ts';
+import { registerAdminEndpoint } from './admin/endpoint.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
@@ -55,6 +57,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.register((scope) => registerAuth(scope, ctx), { prefix: '/auth/v1' });
     await app.register((scope) => registerRest(scope, ctx), { prefix: '/rest/v1' });
     await app.register((scope) => registerStorage(scope, ctx), { prefix: '/storage/v1' });
+    await app.register((scope) => registerDevMail(scope, ctx), { prefix: '/_dev' });
+    await app.register((scope) => registerAdminEndpoint(scope, ctx), { prefix: '/_admin' });
     if (settings.appDir) await registerStaticApp(app, settings.appDir);
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;

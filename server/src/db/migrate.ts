@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { Database } from './Database.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const PLATFORM_SQL = path.resolve(here, '../../sql/platform.sql');
+/** Local stand-ins of the hosted platform, then the auth server's own tables; each idempotent. */
+export const PLATFORM_SQL = ['platform.sql', 'auth.sql'].map((f) => path.resolve(here, '../../sql', f));
 export const MIGRATIONS_DIR = path.resolve(here, '../../../supabase/migrations');
 
 /** Names of the migration files in the order they apply: NNNN_name.sql, sorted. */
@@ -18,7 +19,10 @@ export async function migrationFiles(dir = MIGRATIONS_DIR): Promise<string[]> {
  * each in its own transaction, recording it so a restart skips it.
  */
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(await fs.readFile(PLATFORM_SQL, 'utf8'));
+  for (const file of PLATFORM_SQL) {
+    const sql = await fs.readFile(file, 'utf8').catch(() => undefined);
+    if (sql !== undefined) await db.exec(sql);
+  }
   await db.exec(
     'create schema if not exists lumora_meta; create table if not exists lumora_meta.migrations (name text primary key, applied_at timestamptz not null default now())',
   );
