@@ -2,12 +2,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from './settings.ts';
 import { startServer } from './server.ts';
+import { loadSecret, makeKeys } from './auth/keys.ts';
+import { ensureAppBuilt } from './appBuild.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  if (process.argv.includes('--serve-app')) settings.appDir = path.resolve(here, '../../app/dist');
+  if (process.argv.includes('--serve-app')) {
+    const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
+    settings.appDir = ensureAppBuilt(path.resolve(here, '../../app'), keys.anonKey);
+  }
   const server = await startServer(settings);
   console.log(`Lumora backend listening on ${server.url}`);
   if (settings.appDir) console.log(`Open Lumora at ${server.url}/`);
