@@ -1,8 +1,56 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { openMailer } from '../mail/openMailer.ts';
+import { API_VERSION, API_VERSION_HEADER } from './apiVersion.ts';
+import type { AuthDeps } from './AuthDeps.ts';
+import { AuthError } from './AuthError.ts';
+import { registerInfoRoutes } from './infoRoutes.ts';
+import { registerLogoutRoute } from './logoutRoute.ts';
+import { RateLimiter } from './RateLimiter.ts';
+import { registerRecoverRoute } from './recoverRoute.ts';
+import { registerSignupRoute } from './signupRoute.ts';
+import { registerTokenRoute } from './tokenRoute.ts';
+import { registerUserRoute } from './userRoute.ts';
+import { registerVerifyRoute } from './verifyRoute.ts';
 
 /** Routes under /auth/v1. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  const deps: AuthDeps = {
+    ctx,
+    mailer: openMailer(ctx),
+    limiters: {
+      signInByAccount: new RateLimiter(),
+      signInByAddress: new RateLimiter(),
+      recoveryByAccount: new RateLimiter(),
+      recoveryByAddress: new RateLimiter(),
+    },
+  };
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(API_VERSION_HEADER, API_VERSION);
+  });
+  app.setErrorHandler((err: FastifyError | AuthError, _request, reply) => {
+    const error = asAuthError(err);
+    return reply.code(error.status).send(error.body());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.header(API_VERSION_HEADER, API_VERSION);
+    return reply.code(404).send(new AuthError(404, 'not_found', 'Not found').body());
+  });
+
+  registerSignupRoute(app, deps);
+  registerTokenRoute(app, deps);
+  registerLogoutRoute(app, deps);
+  registerUserRoute(app, deps);
+  registerRecoverRoute(app, deps);
+  registerVerifyRoute(app, deps);
+  registerInfoRoutes(app);
+}
+
+/** Refusals keep their own shape; framework 4xx (oversized body, …) keep their status; the rest is 500. */
+function asAuthError(err: FastifyError | AuthError): AuthError {
+  if (err instanceof AuthError) return err;
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return new AuthError(status, 'validation_failed', 'Invalid request');
+  return new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again later');
 }
