@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+
+/** A public bucket where users write under `<folder>/<own id>/…`, and a private one of their own. */
+const SETUP = `
+insert into storage.buckets (id, name, public) values ('media', 'media', true), ('vault', 'vault', false),
+  ('tiny', 'tiny', true) on conflict do nothing;
+update storage.buckets set file_size_limit = 1000, allowed_mime_types = '{image/*,text/plain}' where id = 'tiny';
+create policy test_media_insert on storage.objects for insert to authenticated
+  with check (bucket_id in ('media', 'tiny') and (storage.foldername(name))[2] = auth.uid()::text);
+create policy test_media_select on storage.objects for select to authenticated using (bucket_id = 'media');
+create policy test_media_update on storage.objects for update to authenticated
+  using (bucket_id = 'media' and owner = auth.uid()) with check (bucket_id = 'media' and owner = auth.uid());
+create policy test_media_delete on storage.objects for delete to authenticated
+  using (bucket_id = 'media' and owner = auth.uid());
+create policy test_vault_own on storage.objects for all to authenticated
+  using (bucket_id = 'vault' and owner = auth.uid()) with check (bucket_id = 'vault' and owner = auth.uid());
+`;
+
+export interface TestUser {
+  id: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+export interface StorageFixture {
+  server: TestServer;
+  /** A user row made directly (sign-up is another area's business) with a signed access token. */
+  user(): Promise<TestUser>;
+  /** A client with no session: it sends the anon key. */
+  anon(): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export async function startStorageFixture(): Promise<StorageFixture> {
+  const server = await startTestServer();
+  await server.ctx.db.exec(SETUP);
+  const clientFor = (token?: string) =>
+    createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    });
+  return {
+    server,
+    async user() {
+      const id = crypto.randomUUID();
+      await server.ctx.db.query('insert into auth.users (id, email) values ($1, $2)', [
+        id,
+        `${id}@example.com`,
+      ]);
+      const token = await server.ctx.keys.sign(
+        { role: 'authenticated', sub: id, aud: 'authenticated' },
+        3600,
+      );
+      return { id, token, client: clientFor(token) };
+    },
+    anon: () => clientFor(),
+    close: () => server.close(),
+  };
+}
