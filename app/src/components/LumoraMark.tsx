@@ -1,0 +1,27 @@
+export interface LumoraMarkProps {
+  /** Width and height in CSS pixels. */
+  size: number;
+}
+
+export const APP_ICON_PATH = 'assets/icon/app_icon.png';
+
+/** The picture mark: the app icon filling a square with corners rounded to 22 % of its side. */
+export function LumoraMark({ size }: LumoraMarkProps) {
+  return (
+    <img
+      className="lumora-mark"
+      src={`${import.meta.env.BASE_URL}${APP_ICON_PATH}`}
+      alt="Lumora"
+      width={size}
+      height={size}
+      draggable={false}
+      style={{
+        width: `${size}px`,
+        height: `${size}px`,
+        objectFit: 'cover',
+        borderRadius: `${size * 0.22}px`,
+        display: 'block',
+      }}
+    />
+  );
+}

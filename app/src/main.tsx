@@ -1,0 +1,197 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/fonts';
+import './theme/material.css';
+
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import type { Subscription } from 'rxjs';
+import { liveQuery, type Row } from './backend/liveQuery';
+import { BackendContext, useBackend } from './components/BackendContext';
+import { FullScreenSpinner } from './components/FullScreenSpinner';
+import {
+  PasswordRecovery,
+  PasswordRecoveryContext,
+  usePasswordRecovery,
+} from './components/PasswordRecovery';
+import { AuthService } from './services/AuthService';
+import { setupLumoraIonic } from './theme/setupIonic';
+
+const LoginScreen = lazy(() => import('./screens/LoginScreen'));
+const SignupScreen = lazy(() => import('./screens/SignupScreen'));
+const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
+const SetNewPasswordScreen = lazy(() => import('./screens/SetNewPasswordScreen'));
+const HomeScreen = lazy(() => import('./screens/HomeScreen'));
+const DevicePermissionsScreen = lazy(() => import('./screens/drawer/DevicePermissionsScreen'));
+const PendingPageScreen = lazy(() => import('./screens/PendingPageScreen'));
+
+/** What the gate shows: nobody signed in, the profile check running, or watching the signed-in user's row. */
+type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checking' } | { kind: 'watching' };
+
+/**
+ * The root screen: the login screen without a session, the deactivated screen while the user's profile row says
+ * so, the home tabs otherwise. It follows the session and the row by itself; no screen navigates here.
+ */
+export function AuthGate() {
+  const client = useBackend();
+  const { pending: recoveryPending } = usePasswordRecovery();
+  const [state, setState] = useState<GateState>({ kind: 'starting' });
+  // undefined: no list (still loading, or the live query failed).
+  const [profileRows, setProfileRows] = useState<Row[] | undefined>(undefined);
+
+  useEffect(() => {
+    let disposed = false;
+    let run = 0;
+    let watchedUser: string | null = null;
+    let live: Subscription | undefined;
+
+    const stopWatching = () => {
+      live?.unsubscribe();
+      live = undefined;
+    };
+
+    const follow = (session: Session | null) => {
+      const thisRun = ++run;
+      const userId = session?.user.id ?? null;
+      if (!userId) {
+        stopWatching();
+        watchedUser = null;
+        setState({ kind: 'signedOut' });
+        return;
+      }
+      // A token refresh or a tab becoming visible re-checks the row in the background; only a different user
+      // (or a first sign-in) rebuilds the home, so nobody loses a half-written post to a routine event.
+      const sameUser = userId === watchedUser && live !== undefined;
+      if (!sameUser) {
+        stopWatching();
+        watchedUser = userId;
+        setState({ kind: 'checking' });
+      }
+      new AuthService(client)
+        .ensureUserProfile()
+        .catch(() => undefined)
+        .then(() => {
+          if (disposed || thisRun !== run || sameUser) return;
+          setProfileRows(undefined);
+          setState({ kind: 'watching' });
+          live = liveQuery(client, { table: 'profiles', key: ['id'], filters: { id: userId } }).subscribe({
+            next: (rows) => {
+              if (!disposed) setProfileRows(rows);
+            },
+            error: () => {
+              if (!disposed) setProfileRows(undefined);
+            },
+          });
+        });
+    };
+
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      // Leave the client's callback before calling back into it.
+      setTimeout(() => {
+        if (!disposed) follow(session);
+      }, 0);
+    });
+    return () => {
+      disposed = true;
+      data.subscription.unsubscribe();
+      stopWatching();
+    };
+  }, [client]);
+
+  let screen: ReactNode;
+  if (state.kind === 'signedOut') screen = <LoginScreen />;
+  else if (state.kind !== 'watching') screen = <FullScreenSpinner />;
+  else if (recoveryPending) screen = <SetNewPasswordScreen />;
+  else if (profileRows && profileRows.length > 0 && profileRows[0].is_deactivated === true)
+    screen = <DeactivatedScreen />;
+  else screen = <HomeScreen />;
+
+  return (
+    <IonPage>
+      <Suspense fallback={<FullScreenSpinner />}>{screen}</Suspense>
+    </IonPage>
+  );
+}
+
+/** Pages that open above the gate on the one page stack. */
+function pendingPage(path: string, title: string) {
+  return (
+    <Route
+      key={path}
+      path={path}
+      element={
+        <Suspense fallback={null}>
+          <PendingPageScreen title={title} />
+        </Suspense>
+      }
+    />
+  );
+}
+
+export interface MyAppProps {
+  client: SupabaseClient;
+  recovery?: PasswordRecovery;
+}
+
+/** The application: one page stack whose root is the session gate. */
+export function MyApp({ client, recovery }: MyAppProps) {
+  const [fallbackRecovery] = useState(() => new PasswordRecovery());
+  return (
+    <BackendContext.Provider value={client}>
+      <PasswordRecoveryContext.Provider value={recovery ?? fallbackRecovery}>
+        <IonApp>
+          <IonReactRouter>
+            <IonRouterOutlet>
+              <Route path="/" element={<AuthGate />} />
+              <Route
+                path="/signup"
+                element={
+                  <Suspense fallback={null}>
+                    <SignupScreen />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/permissions"
+                element={
+                  <Suspense fallback={null}>
+                    <DevicePermissionsScreen />
+                  </Suspense>
+                }
+              />
+              {pendingPage('/profile/:id', 'Profile')}
+              {pendingPage('/search', 'Search')}
+              {pendingPage('/post/:id', 'Post')}
+              {pendingPage('/twirl/:id', 'Twirl')}
+              {pendingPage('/chat/new', 'New Message')}
+              {pendingPage('/chat/:id', 'Chat')}
+              {pendingPage('/notifications', 'Notifications')}
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </PasswordRecoveryContext.Provider>
+    </BackendContext.Provider>
+  );
+}
+
+/** Start-up: Ionic, then the backend client with the saved session restored, then the first frame. */
+async function main(root: HTMLElement): Promise<void> {
+  setupLumoraIonic();
+  document.title = 'Lumora';
+  const { client, passwordRecovery } = await import('./backend/client');
+  try {
+    await client.auth.getSession();
+  } catch {
+    // A session that cannot be restored is no session: the gate shows the login screen.
+  }
+  createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} />);
+}
+
+const root = typeof document === 'undefined' ? null : document.getElementById('root');
+if (root) void main(root);

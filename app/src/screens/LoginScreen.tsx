@@ -1,0 +1,132 @@
+import { IonButton, IonContent, IonInput, useIonRouter, useIonToast } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useBackend } from '../components/BackendContext';
+import { BusyLabel } from '../components/BusyLabel';
+import { LumoraLogo } from '../components/LumoraLogo';
+import { LumoraMark } from '../components/LumoraMark';
+import { useIsMounted } from '../components/useIsMounted';
+import { AuthService } from '../services/AuthService';
+import { cssVars } from '../theme/cssVars';
+import { friendlyAuthError } from '../utils/auth_error_messages';
+import { cssColor, getCurrentFestival } from '../utils/festival';
+import './authScreens.css';
+
+export const FORGOT_NEEDS_EMAIL = 'Enter your email above first, then tap "Forgot password?"';
+
+/** Email and password sign-in, the reset email, and the way to sign-up. The gate replaces it once signed in. */
+export default function LoginScreen() {
+  const client = useBackend();
+  const auth = useMemo(() => new AuthService(client), [client]);
+  const router = useIonRouter();
+  const [showToast] = useIonToast();
+  const isMounted = useIsMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const festival = getCurrentFestival();
+
+  const logIn = async () => {
+    setBusy(true);
+    setError(undefined);
+    const failure = await auth.login(email.trim(), password.trim());
+    if (!isMounted()) return;
+    setBusy(false);
+    setError(failure === undefined ? undefined : friendlyAuthError(failure));
+  };
+
+  const forgotPassword = async () => {
+    const address = email.trim();
+    if (address === '') {
+      setError(FORGOT_NEEDS_EMAIL);
+      return;
+    }
+    let message: string;
+    try {
+      const { error: failure } = await client.auth.resetPasswordForEmail(address);
+      if (failure) throw failure;
+      message = `If an account exists for ${address}, a reset link has been sent.`;
+    } catch {
+      message = 'Could not send reset email. Try again later.';
+    }
+    if (isMounted()) void showToast({ message, duration: 4000, position: 'bottom' });
+  };
+
+  const background = festival
+    ? cssVars({
+        '--background': `linear-gradient(to bottom, ${cssColor(festival.color, 0.15)}, rgba(255, 255, 255, 0))`,
+      })
+    : undefined;
+  const buttonColor = festival
+    ? cssVars({ '--background': cssColor(festival.color), '--lumora-button-color': cssColor(festival.color) })
+    : undefined;
+
+  return (
+    <IonContent className="lumora-auth" style={background}>
+      <form
+        className="lumora-auth-column"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void logIn();
+        }}
+      >
+        {festival && (
+          <div className="lumora-festival-greeting" data-festival={festival.key}>
+            <div className="lumora-festival-emoji" aria-hidden="true">
+              {festival.emoji}
+            </div>
+            <div className="lumora-festival-line" style={{ color: cssColor(festival.color) }}>
+              Happy {festival.label}!
+            </div>
+          </div>
+        )}
+        <div className="lumora-auth-brand">
+          <LumoraMark size={64} />
+          <LumoraLogo size={44} />
+        </div>
+        <IonInput
+          label="Email"
+          labelPlacement="floating"
+          fill="outline"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          value={email}
+          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          label="Password"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          autocomplete="current-password"
+          value={password}
+          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        />
+        <div className="lumora-auth-forgot">
+          <IonButton fill="clear" size="small" onClick={() => void forgotPassword()}>
+            Forgot password?
+          </IonButton>
+        </div>
+        {error !== undefined && (
+          <div className="lumora-auth-error" role="alert">
+            {error}
+          </div>
+        )}
+        <IonButton
+          type="submit"
+          expand="block"
+          size="large"
+          disabled={busy}
+          className={busy ? 'lumora-busy lumora-themed' : 'lumora-themed'}
+          style={buttonColor}
+        >
+          <BusyLabel busy={busy} label="Log In" />
+        </IonButton>
+        <IonButton fill="clear" expand="block" onClick={() => router.push('/signup', 'forward')}>
+          Don&apos;t have an account? Sign up
+        </IonButton>
+      </form>
+    </IonContent>
+  );
+}

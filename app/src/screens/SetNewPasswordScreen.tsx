@@ -1,0 +1,106 @@
+import { IonButton, IonContent, IonInput, useIonToast } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useBackend } from '../components/BackendContext';
+import { BusyLabel } from '../components/BusyLabel';
+import { LumoraMark } from '../components/LumoraMark';
+import { usePasswordRecovery } from '../components/PasswordRecovery';
+import { useIsMounted } from '../components/useIsMounted';
+import { AuthService, errorText } from '../services/AuthService';
+import { friendlyAuthError } from '../utils/auth_error_messages';
+import './authScreens.css';
+
+export const PASSWORDS_DIFFER = "Passwords don't match.";
+
+/** Reached from a password-reset link: the link signed the user in, and the new password is chosen here. */
+export default function SetNewPasswordScreen() {
+  const client = useBackend();
+  const auth = useMemo(() => new AuthService(client), [client]);
+  const { recovery } = usePasswordRecovery();
+  const isMounted = useIsMounted();
+  const [showToast] = useIonToast();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const save = async () => {
+    if (password !== confirmation) {
+      setError(PASSWORDS_DIFFER);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    let failure: string | undefined;
+    try {
+      const { error: refused } = await client.auth.updateUser({ password: password.trim() });
+      if (refused) throw refused;
+    } catch (e) {
+      failure = friendlyAuthError(errorText(e));
+    }
+    if (!isMounted()) return;
+    setBusy(false);
+    if (failure !== undefined) {
+      setError(failure);
+      return;
+    }
+    void showToast({ message: 'Password updated', duration: 3000, position: 'bottom' });
+    recovery.finish();
+  };
+
+  return (
+    <IonContent>
+      <form
+        className="lumora-auth-column"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void save();
+        }}
+      >
+        <div className="lumora-auth-brand">
+          <LumoraMark size={56} />
+        </div>
+        <h1 className="lumora-deactivated-title" style={{ textAlign: 'center', marginTop: 0 }}>
+          Set a new password
+        </h1>
+        <p className="lumora-deactivated-text" style={{ textAlign: 'center' }}>
+          Choose a new password for your account. You will stay signed in.
+        </p>
+        <IonInput
+          label="New password"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          autocomplete="new-password"
+          value={password}
+          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          label="Confirm new password"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          autocomplete="new-password"
+          value={confirmation}
+          onIonInput={(e) => setConfirmation(String(e.detail.value ?? ''))}
+        />
+        {error !== undefined && (
+          <div className="lumora-auth-error" role="alert">
+            {error}
+          </div>
+        )}
+        <IonButton
+          type="submit"
+          expand="block"
+          size="large"
+          disabled={busy}
+          className={busy ? 'lumora-busy' : undefined}
+        >
+          <BusyLabel busy={busy} label="Update password" />
+        </IonButton>
+        <IonButton fill="clear" expand="block" onClick={() => void auth.signOut().catch(() => undefined)}>
+          Log out
+        </IonButton>
+      </form>
+    </IonContent>
+  );
+}

@@ -1,0 +1,48 @@
+import { chatbubbleOutline, home, person, playCircleOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { addSquareOutline } from '../components/icons';
+import { LumoraLogo } from '../components/LumoraLogo';
+import { getCurrentFestival } from '../utils/festival';
+import { TabPlaceholderScreen } from './TabPlaceholderScreen';
+
+export interface HomeTab {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: string;
+  /** Builds the tab's screen; called afresh each time the tab is selected. */
+  readonly screen: () => ReactNode;
+}
+
+function FeedTitle() {
+  const festival = getCurrentFestival();
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: '6px' }}>
+      <LumoraLogo size={24} />
+      {festival && <span style={{ fontSize: '20px' }}>{festival.emoji}</span>}
+    </span>
+  );
+}
+
+/** The five home tabs, in order. */
+export const HOME_TABS: readonly HomeTab[] = [
+  { id: 'feed', label: 'Feed', icon: home, screen: () => <TabPlaceholderScreen title={<FeedTitle />} /> },
+  {
+    id: 'post',
+    label: 'Post',
+    icon: addSquareOutline,
+    screen: () => <TabPlaceholderScreen title="New Post" />,
+  },
+  {
+    id: 'twirls',
+    label: 'Twirls',
+    icon: playCircleOutline,
+    screen: () => <TabPlaceholderScreen title="Twirls" dark />,
+  },
+  {
+    id: 'messages',
+    label: 'Messages',
+    icon: chatbubbleOutline,
+    screen: () => <TabPlaceholderScreen title="Messages" />,
+  },
+  { id: 'profile', label: 'Profile', icon: person, screen: () => <TabPlaceholderScreen title="Profile" /> },
+];

@@ -1,0 +1,9 @@
+import { setupIonicReact } from '@ionic/react';
+
+/** Material mode everywhere; `?noanim` in the address turns transitions off (browser tests settle faster). */
+export function setupLumoraIonic(
+  search: string = typeof location === 'undefined' ? '' : location.search,
+): void {
+  const noAnimations = new URLSearchParams(search).has('noanim');
+  setupIonicReact({ mode: 'md', animated: !noAnimations, swipeBackEnabled: true });
+}

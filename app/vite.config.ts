@@ -1,0 +1,83 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
+
+// The colour library cannot be loaded by plain Node ESM, so the theme module runs through tsx here
+// and its CSS is written into the page head at build time (no flash of unthemed content, no runtime cost).
+function materialTheme(): Plugin {
+  let css = '';
+  return {
+    name: 'lumora-material-theme',
+    async buildStart() {
+      const mod = (await tsImport(
+        './src/theme/m3Tokens.ts',
+        import.meta.url,
+      )) as typeof import('./src/theme/m3Tokens.ts');
+      css = mod.themeCss();
+    },
+    transformIndexHtml() {
+      return [{ tag: 'style', attrs: { id: 'm3-tokens' }, children: css, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    materialTheme(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['assets/icon/app_icon.png'],
+      manifest: {
+        name: 'Lumora',
+        short_name: 'Lumora',
+        description: 'Photos, Twirls, stories and messages with your friends.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F7F3FB',
+        theme_color: '#F7F3FB',
+        icons: [
+          { src: '/assets/icon/app_icon_192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icon/app_icon.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/icon/app_icon_maskable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        navigateFallback: '/index.html',
+        // Backend paths share the origin with the app; they must reach the network, never the shell.
+        navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev|_admin)\//],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // Public bucket objects never change once written (every upload has a new path).
+            urlPattern: ({ url }) => url.pathname.includes('/storage/v1/object/public/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lumora-images',
+              expiration: { maxEntries: 600, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              cacheableResponse: { statuses: [0, 200] },
+              rangeRequests: true,
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+});
