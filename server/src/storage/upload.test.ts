@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -128,6 +129,16 @@ describe('upload and read back through the public URL', () => {
     });
   });
 
+  it('streams a large body intact', async () => {
+    const big = crypto.randomBytes(6 * 1024 * 1024);
+    const name = `twirls/${alice.id}/${crypto.randomUUID()}.mp4`;
+    const bucket = alice.client.storage.from('media');
+    expect((await bucket.upload(name, new Blob([big], { type: 'video/mp4' }))).error).toBeNull();
+    const res = await fetch(bucket.getPublicUrl(name).data.publicUrl);
+    expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+    expect(res.headers.get('etag')).toBe(`"${crypto.createHash('md5').update(big).digest('hex')}"`);
+  });
+
   it('keeps names with spaces and non-ASCII letters, decoded once', async () => {
     const name = `posts/${alice.id}/my folder/ü 100%.txt`;
     const { error } = await alice.client.storage.from('media').upload(name, 'x');
@@ -167,6 +178,22 @@ describe('overwriting', () => {
     expect(await after.text()).toBe('third!');
     expect(after.headers.get('etag')).not.toBe(before.headers.get('etag'));
     expect(await rowCount('media', name)).toBe(1);
+  });
+
+  it('keeps exactly the winner of two simultaneous uploads of one name', async () => {
+    const bucket = alice.client.storage.from('media');
+    const name = `posts/${alice.id}/${crypto.randomUUID()}.txt`;
+    const results = await Promise.all(['one', 'two'].map((text) => bucket.upload(name, text)));
+    const winners = results.filter((r) => r.error === null);
+    expect(winners).toHaveLength(1);
+    const row = await fx.server.ctx.db.query<{ id: string }>(
+      'select id from storage.objects where name = $1',
+      [name],
+    );
+    expect(row.rows.map((r) => r.id)).toEqual([winners[0].data!.id]);
+    const kept = fs.readFileSync(objectFile('media', name), 'utf8');
+    expect(results[['one', 'two'].indexOf(kept)].error).toBeNull();
+    expect(stagingFiles()).toEqual([]);
   });
 
   it('update replaces an existing object and reports a missing one', async () => {
