@@ -1,17 +1,21 @@
 -- Local stand-ins for what a hosted project already has: the API roles, the auth schema with its users
 -- table and claim helpers, and the storage schema. Idempotent: it runs at every start.
 
+-- Roles are cluster-wide: two databases of one fresh cluster migrated at the same moment both try to
+-- create them, and the loser of that race must carry on.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) v (name, extra) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name, r.extra);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end $$;
 
 grant usage on schema public to anon, authenticated, service_role;

@@ -36,7 +36,13 @@ export async function openSchemaTestDb(): Promise<SchemaTestDb> {
   } else {
     db = await openPglite();
   }
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    await dropDatabase();
+    throw err;
+  }
 
   let users = 0;
   const asUser = <T>(userId: string, fn: (tx: Queryable) => Promise<T>) =>
