@@ -1,0 +1,38 @@
+import { buildOrder, buildWhere } from './buildWhere.ts';
+import { buildSelectList } from './buildSelectList.ts';
+import type { ResolvedQuery } from './resolvePlan.ts';
+import { Params, ident, type Statement } from './sqlText.ts';
+
+export interface ReadSource {
+  /** A relation or a CTE name, already quoted. */
+  from: string;
+  /** `with …` prelude the source needs (rpc results), or ''. */
+  prelude?: string;
+  params?: Params;
+}
+
+export interface ReadOptions {
+  /** Also count every row the filters match, ignoring limit and offset. */
+  count: boolean;
+  /** Leave the rows out (HEAD). */
+  body: boolean;
+  /** Rows are bare values of this one column (a function returning a set of scalars). */
+  scalarColumn?: string;
+}
+
+/**
+ * One statement returning one row: `n` rows in the page, `total` (when counted) and `body`, the page as
+ * JSON text made by PostgreSQL so every type keeps its JSON form.
+ */
+export function buildRead(source: ReadSource, q: ResolvedQuery, options: ReadOptions): Statement {
+  const params = source.params ?? new Params();
+  const where = buildWhere(q.filters, '_t', params);
+  let page = `select ${buildSelectList(q.select, '_t')} from ${source.from} as _t${where}${buildOrder(q.order, '_t')}`;
+  if (q.limit !== undefined) page += ` limit ${params.add(q.limit)}`;
+  if (q.offset !== undefined && q.offset > 0) page += ` offset ${params.add(q.offset)}`;
+  const total = options.count ? `(select count(*) from ${source.from} as _t${where})` : 'null::int8';
+  const agg = options.scalarColumn === undefined ? '_r' : `_r.${ident(options.scalarColumn)}`;
+  const body = options.body ? `coalesce(json_agg(${agg}), '[]')::text` : 'null::text';
+  const sql = `${source.prelude ?? ''}select ${total} as total, count(*) as n, ${body} as body from (${page}) as _r`;
+  return { sql, params: params.values };
+}

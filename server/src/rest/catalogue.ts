@@ -1,0 +1,258 @@
+import type { Queryable } from '../db/Database.ts';
+
+export interface Column {
+  name: string;
+  /** The type as PostgreSQL names it, without modifiers (`text[]`, `timestamp with time zone`). */
+  type: string;
+  /** pg_type.typcategory: S string, N numeric, A array, B boolean, D date/time, U user (json, uuid…). */
+  category: string;
+  /** The default expression as PostgreSQL prints it, or null. */
+  defaultSql: string | null;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Column[];
+  columnsByName: Map<string, Column>;
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  /** '' for an unnamed parameter. */
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  /** Input parameters in order. */
+  args: FunctionArg[];
+  returnsSet: boolean;
+  /** void: no result; scalar: one value per row; composite: a record with known columns (or unknown when null). */
+  returnKind: 'void' | 'scalar' | 'composite';
+  returnType: string;
+  /** Columns of a composite result, when the catalogue knows them. */
+  resultColumns: Column[] | null;
+  volatile: boolean;
+}
+
+const RELATIONS_SQL = `
+select c.relname as relation,
+       case when c.relkind in ('r', 'p', 'f') then 'table' else 'view' end as kind,
+       coalesce((
+         select json_agg(json_build_object(
+                  'name', a.attname,
+                  'type', format_type(a.atttypid, null),
+                  'category', t.typcategory::text,
+                  'defaultSql', case
+                    when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                    else pg_get_expr(d.adbin, d.adrelid) end)
+                order by a.attnum)
+         from pg_attribute a
+         join pg_type t on t.oid = a.atttypid
+         left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+       coalesce((
+         select json_agg(a.attname order by k.ord)
+         from pg_index i
+         cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+         where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'p', 'f', 'v', 'm')`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name,
+       p.proretset as returns_set,
+       p.provolatile = 'v' as volatile,
+       p.pronargdefaults as default_count,
+       rt.typtype::text as return_typtype,
+       format_type(p.prorettype, null) as return_type,
+       coalesce((
+         select json_agg(json_build_object(
+                  'name', coalesce(p.proargnames[o.i], ''),
+                  'type', format_type(o.t, null),
+                  'category', at.typcategory::text,
+                  'mode', coalesce(p.proargmodes[o.i]::text, 'i'))
+                order by o.i)
+         from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as o(t, i)
+         join pg_type at on at.oid = o.t), '[]') as args,
+       case when rt.typtype = 'c' then (
+         select json_agg(json_build_object(
+                  'name', a.attname, 'type', format_type(a.atttypid, null), 'category', t.typcategory::text)
+                order by a.attnum)
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+         where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) end as return_columns
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type rt on rt.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')`;
+
+interface RawColumn {
+  name: string;
+  type: string;
+  category: string;
+  defaultSql?: string | null;
+}
+
+interface RawArg extends RawColumn {
+  mode: string;
+}
+
+function toColumn(raw: RawColumn): Column {
+  return { name: raw.name, type: raw.type, category: raw.category, defaultSql: raw.defaultSql ?? null };
+}
+
+function toFunction(row: Record<string, unknown>): FunctionInfo {
+  const rawArgs = row.args as RawArg[];
+  const inArgs = rawArgs.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  const outArgs = rawArgs.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+  const defaults = Number(row.default_count);
+  const args = inArgs.map((a, i) => ({
+    name: a.name,
+    type: a.type,
+    hasDefault: i >= inArgs.length - defaults,
+  }));
+  const typtype = String(row.return_typtype);
+  const returnType = String(row.return_type);
+  let returnKind: FunctionInfo['returnKind'] = 'scalar';
+  let resultColumns: Column[] | null = null;
+  if (returnType === 'void') returnKind = 'void';
+  else if (typtype === 'c') {
+    returnKind = 'composite';
+    resultColumns = ((row.return_columns as RawColumn[] | null) ?? []).map(toColumn);
+  } else if (returnType === 'record') {
+    returnKind = 'composite';
+    resultColumns = outArgs.length > 0 ? outArgs.map(toColumn) : null;
+  }
+  return {
+    name: String(row.name),
+    args,
+    returnsSet: row.returns_set === true,
+    returnKind,
+    returnType,
+    resultColumns,
+    volatile: row.volatile === true,
+  };
+}
+
+export function makeRelation(
+  name: string,
+  kind: Relation['kind'],
+  columns: Column[],
+  primaryKey: string[],
+): Relation {
+  return { name, kind, columns, columnsByName: new Map(columns.map((c) => [c.name, c])), primaryKey };
+}
+
+/** Tables, views and functions of schema public, as the database owner sees them. */
+export class SchemaSnapshot {
+  constructor(
+    readonly relations: ReadonlyMap<string, Relation>,
+    readonly functions: ReadonlyMap<string, FunctionInfo[]>,
+  ) {}
+
+  static async load(db: Queryable): Promise<SchemaSnapshot> {
+    const rels = await db.query(RELATIONS_SQL);
+    const relations = new Map<string, Relation>();
+    for (const row of rels.rows) {
+      const name = String(row.relation);
+      relations.set(
+        name,
+        makeRelation(
+          name,
+          row.kind === 'table' ? 'table' : 'view',
+          (row.columns as RawColumn[]).map(toColumn),
+          row.primary_key as string[],
+        ),
+      );
+    }
+    const fns = await db.query(FUNCTIONS_SQL);
+    const functions = new Map<string, FunctionInfo[]>();
+    for (const row of fns.rows) {
+      const fn = toFunction(row);
+      const list = functions.get(fn.name) ?? [];
+      list.push(fn);
+      functions.set(fn.name, list);
+    }
+    return new SchemaSnapshot(relations, functions);
+  }
+}
+
+/**
+ * The cached catalogue. A name it does not know triggers a reload (a table may have been created since),
+ * at most one reload per interval; concurrent misses share it.
+ */
+export class SchemaCatalogue {
+  private snapshot: SchemaSnapshot | undefined;
+  private loading: Promise<SchemaSnapshot> | undefined;
+  private loadedAt = -Infinity;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly minIntervalMs = 1000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** The current snapshot (loaded on first use). */
+  async current(): Promise<SchemaSnapshot> {
+    return this.snapshot ?? this.reload();
+  }
+
+  /** Reloads once the interval since the last load has passed, waiting for it if needed. */
+  async refresh(): Promise<SchemaSnapshot> {
+    if (this.loading) return this.loading;
+    const wait = this.loadedAt + this.minIntervalMs - this.now();
+    if (wait > 0) {
+      this.loading = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => this.load());
+      return this.loading;
+    }
+    return this.reload();
+  }
+
+  /** Forgets the cache (after a migration ran). */
+  invalidate(): void {
+    this.snapshot = undefined;
+  }
+
+  async relation(name: string): Promise<Relation | undefined> {
+    const known = (await this.current()).relations.get(name);
+    if (known) return known;
+    return (await this.refresh()).relations.get(name);
+  }
+
+  /** The relation, reloading once if one of `columns` is not known (it may have been added since). */
+  async relationWith(name: string, columns: Iterable<string>): Promise<Relation | undefined> {
+    const rel = await this.relation(name);
+    if (!rel) return undefined;
+    for (const c of columns) {
+      if (!rel.columnsByName.has(c)) return (await this.refresh()).relations.get(name);
+    }
+    return rel;
+  }
+
+  async functions(name: string): Promise<FunctionInfo[]> {
+    const known = (await this.current()).functions.get(name);
+    if (known) return known;
+    return (await this.refresh()).functions.get(name) ?? [];
+  }
+
+  private reload(): Promise<SchemaSnapshot> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<SchemaSnapshot> {
+    try {
+      const snapshot = await SchemaSnapshot.load(this.db);
+      this.snapshot = snapshot;
+      return snapshot;
+    } finally {
+      this.loadedAt = this.now();
+      this.loading = undefined;
+    }
+  }
+}

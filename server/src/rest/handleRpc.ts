@@ -1,0 +1,100 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { makeRelation, type Column, type FunctionInfo } from './catalogue.ts';
+import { buildRead } from './buildRead.ts';
+import { buildRpcCall, rowsRpcPrelude, scalarRpcSql, voidRpcSql } from './buildRpc.ts';
+import { chooseFunction, unknownFunction, type ChosenFunction } from './chooseFunction.ts';
+import { runStatement, sendPage } from './handleRead.ts';
+import { parsePrefer } from './parsePrefer.ts';
+import { parseQuery } from './parseQuery.ts';
+import {
+  checkProfile,
+  isJsonObject,
+  jsonBody,
+  requestClaims,
+  searchParams,
+  wantsSingleObject,
+} from './requestInput.ts';
+import { resolveQuery } from './resolvePlan.ts';
+import type { RestContext } from './restContext.ts';
+import { pageRow, preferenceApplied, sendEmpty, sendJson } from './replyShape.ts';
+import { invalidBody } from './RestError.ts';
+
+/** The columns of a function's rows: its record's columns, or one column named after it for scalars. */
+function resultColumns(fn: FunctionInfo): Column[] {
+  if (fn.returnKind === 'scalar')
+    return [{ name: fn.name, type: fn.returnType, category: '', defaultSql: null }];
+  return fn.resultColumns ?? [];
+}
+
+async function findFunction(
+  rc: RestContext,
+  name: string,
+  keys: string[],
+  allowWholeBody: boolean,
+): Promise<ChosenFunction> {
+  const chosen = chooseFunction(await rc.catalogue.functions(name), keys, allowWholeBody);
+  if (chosen) return chosen;
+  // An overload may have been created since the catalogue was read.
+  const fresh = (await rc.catalogue.refresh()).functions.get(name) ?? [];
+  const retry = chooseFunction(fresh, keys, allowWholeBody);
+  if (!retry) throw unknownFunction(name, keys);
+  return retry;
+}
+
+/** `/rpc/<fn>`: POST with named arguments in a JSON object, or GET/HEAD with them in the query string. */
+export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
+  checkProfile(req);
+  const single = wantsSingleObject(req);
+  const claims = await requestClaims(rc.keys, req);
+  const prefs = parsePrefer(req.headers.prefer);
+  const isRead = req.method === 'GET' || req.method === 'HEAD';
+  const candidates = await rc.catalogue.functions(name);
+  const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== ''));
+  const plan = parseQuery(searchParams(req), isRead ? { isArgument: (k) => argNames.has(k) } : {});
+  let argsText: string;
+  let keys: string[];
+  if (isRead) {
+    const args = Object.fromEntries(plan.args);
+    argsText = JSON.stringify(args);
+    keys = Object.keys(args);
+  } else {
+    const body = jsonBody(req, true);
+    if (body !== undefined && !isJsonObject(body.value))
+      throw invalidBody('expected a JSON object of named arguments');
+    argsText = body?.text ?? '{}';
+    keys = body ? Object.keys(body.value as object) : [];
+  }
+  const { fn, given, wholeBody } = await findFunction(rc, name, keys, !isRead);
+  const call = buildRpcCall(fn, given, argsText, wholeBody);
+  const head = req.method === 'HEAD';
+
+  if (fn.returnKind === 'void') {
+    await runStatement(rc, claims, { sql: voidRpcSql(call), params: call.params.values });
+    return sendEmpty(reply, 204);
+  }
+  if (fn.returnKind === 'scalar' && !fn.returnsSet) {
+    const page = pageRow(
+      await runStatement(rc, claims, { sql: scalarRpcSql(call), params: call.params.values }),
+    );
+    if (head) return sendEmpty(reply, 200);
+    return sendJson(reply, 200, page.body ?? 'null', false);
+  }
+  const rel = makeRelation(fn.name, 'view', resultColumns(fn), []);
+  const query = resolveQuery(rel, plan);
+  const statement = buildRead(
+    { from: '_src', prelude: rowsRpcPrelude(fn, call), params: call.params },
+    query,
+    {
+      count: prefs.count !== undefined,
+      body: !head,
+      scalarColumn: fn.returnKind === 'scalar' ? fn.name : undefined,
+    },
+  );
+  const page = pageRow(await runStatement(rc, claims, statement));
+  preferenceApplied(reply, prefs.count ? { count: prefs.count } : {});
+  if (!fn.returnsSet) {
+    if (head) return sendEmpty(reply, 200);
+    return sendJson(reply, 200, page.body ?? '[null]', true);
+  }
+  return sendPage(reply, page, { offset: query.offset ?? 0, single, head });
+}

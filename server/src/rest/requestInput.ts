@@ -1,0 +1,98 @@
+import type { FastifyRequest } from 'fastify';
+import type { Claims } from '../db/Database.ts';
+import type { Keys } from '../auth/keys.ts';
+import { TokenError } from '../auth/keys.ts';
+import { callerClaims } from '../http/caller.ts';
+import { RestError, invalidBody } from './RestError.ts';
+
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const ACCEPTABLE = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  OBJECT_MEDIA,
+  'application/vnd.pgrst.object',
+]);
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The query string exactly as sent, decoded as a form (`+` is a space), repeated keys kept. */
+export function searchParams(req: FastifyRequest): URLSearchParams {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+}
+
+/** Reads go by Accept-Profile, writes by Content-Profile; only the public schema is served. */
+export function checkProfile(req: FastifyRequest): void {
+  const name = req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const schema = header(req, name);
+  if (schema !== undefined && schema.trim() !== 'public') {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${schema}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
+  }
+}
+
+/** True when the client asked for one bare object (`single()`); refuses media types this server cannot give. */
+export function wantsSingleObject(req: FastifyRequest): boolean {
+  const accept = header(req, 'accept');
+  if (accept === undefined || accept.trim() === '') return false;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (types.some((t) => t === OBJECT_MEDIA || t === 'application/vnd.pgrst.object')) return true;
+  if (types.some((t) => ACCEPTABLE.has(t))) return false;
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+/** The caller's JWT claims; a bad or expired token is a 401 in PostgREST's terms. */
+export async function requestClaims(keys: Keys, req: FastifyRequest): Promise<Claims> {
+  try {
+    return await callerClaims(keys, req.headers);
+  } catch (err) {
+    if (err instanceof TokenError) {
+      throw err.expired
+        ? new RestError(401, 'PGRST303', 'JWT expired')
+        : new RestError(401, 'PGRST301', err.message);
+    }
+    throw err;
+  }
+}
+
+export interface JsonBody {
+  /** The body text as sent, handed to PostgreSQL so numbers keep their precision. */
+  text: string;
+  value: unknown;
+}
+
+/** The JSON body, or undefined when there is none (allowed only where `allowEmpty`). */
+export function jsonBody(req: FastifyRequest, allowEmpty: boolean): JsonBody | undefined {
+  const type = header(req, 'content-type');
+  if (type !== undefined) {
+    const media = type.split(';')[0].trim().toLowerCase();
+    if (media !== 'application/json' && !media.endsWith('+json')) {
+      throw new RestError(415, 'PGRST107', `The request's Content-Type is not acceptable: ${type}`);
+    }
+  }
+  const raw = req.body;
+  const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : typeof raw === 'string' ? raw : '';
+  if (text.trim() === '') {
+    if (allowEmpty) return undefined;
+    throw invalidBody();
+  }
+  try {
+    return { text, value: JSON.parse(text) as unknown };
+  } catch (err) {
+    throw invalidBody(err instanceof Error ? err.message : null);
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

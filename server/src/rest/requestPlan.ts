@@ -1,0 +1,77 @@
+/** What a request asks for, read from its query string and headers, before any name is checked. */
+
+export const FIELD_OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+] as const;
+export type FieldOperator = (typeof FIELD_OPERATORS)[number];
+
+export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+
+/** `column=op.value`, or `column.op.value` inside a logic tree. */
+export type FieldFilter<C = string> =
+  | { kind: 'field'; column: C; negated: boolean; op: 'in'; values: string[] }
+  | { kind: 'field'; column: C; negated: boolean; op: 'is'; value: IsValue }
+  | {
+      kind: 'field';
+      column: C;
+      negated: boolean;
+      op: Exclude<FieldOperator, 'in' | 'is'>;
+      value: string;
+    };
+
+/** `or=(…)` / `and=(…)` and their nested forms. */
+export interface LogicFilter<C = string> {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negated: boolean;
+  items: Filter<C>[];
+}
+
+export type Filter<C = string> = FieldFilter<C> | LogicFilter<C>;
+
+export type SelectItem<C = string> =
+  | { kind: 'star' }
+  | { kind: 'column'; column: C; alias?: string }
+  /** `other(*)`: a resource embedding, which this server does not offer. */
+  | { kind: 'embed'; name: string };
+
+export interface OrderTerm<C = string> {
+  column: C;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Everything the query string says. Filters are ANDed. */
+export interface QueryPlan {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  /** Bulk-insert columns (`columns="a","b"`). */
+  columns?: string[];
+  /** Upsert conflict target (`on_conflict=a,b`). */
+  onConflict?: string[];
+  /** Query parameters that are neither reserved nor filters: the arguments of a GET rpc call. */
+  args: Map<string, string>;
+}
+
+export interface Preferences {
+  return?: 'minimal' | 'representation' | 'headers-only';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  count?: 'exact' | 'planned' | 'estimated';
+  missing?: 'default' | 'null';
+}

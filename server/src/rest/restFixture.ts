@@ -1,0 +1,92 @@
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+
+/**
+ * A table shaped like the app's: uuid key, text, int, bool, text[], timestamptz, timestamp, jsonb,
+ * an owner column filled from the caller, row-level security with owner-only writes.
+ */
+export const FIXTURE_SQL = `
+create table public.gadgets (
+  id uuid primary key default gen_random_uuid(),
+  name text not null,
+  qty integer,
+  active boolean not null default true,
+  tags text[] not null default '{}',
+  made_at timestamptz not null default now(),
+  local_at timestamp,
+  meta jsonb,
+  owner_id uuid default auth.uid(),
+  slug text unique,
+  "Odd Name" text
+);
+alter table public.gadgets enable row level security;
+grant select, insert, update, delete on public.gadgets to anon, authenticated;
+create policy gadgets_read on public.gadgets for select using (true);
+create policy gadgets_insert on public.gadgets for insert to authenticated with check (owner_id = auth.uid());
+create policy gadgets_update on public.gadgets for update to authenticated using (owner_id = auth.uid());
+create policy gadgets_delete on public.gadgets for delete to authenticated using (owner_id = auth.uid());
+
+create table public.pairs (
+  a text not null,
+  b text not null,
+  note text default 'none',
+  primary key (a, b)
+);
+alter table public.pairs enable row level security;
+grant select, insert, update, delete on public.pairs to anon, authenticated;
+create policy pairs_all on public.pairs for all using (true) with check (true);
+
+create function public.add_numbers(a integer, b integer default 10) returns integer
+  language sql immutable as $$ select a + b $$;
+create function public.gadgets_named(pattern text) returns setof public.gadgets
+  language sql stable as $$ select * from public.gadgets where name like pattern order by name $$;
+create function public.tag_list(n integer) returns setof text
+  language sql immutable as $$ select 'tag' || g from generate_series(1, n) g $$;
+create function public.whoami() returns text
+  language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
+create function public.fail_with(msg text) returns void
+  language plpgsql as $$ begin raise exception '%', msg; end $$;
+create function public.bump_qty(gadget uuid) returns void
+  language sql as $$ update public.gadgets set qty = coalesce(qty, 0) + 1 where id = gadget $$;
+create function public.echo_json(jsonb) returns jsonb language sql immutable as $$ select $1 $$;
+create function public.one_gadget(gadget uuid) returns public.gadgets
+  language sql stable as $$ select * from public.gadgets where id = gadget $$;
+grant execute on all functions in schema public to anon, authenticated;
+`;
+
+export interface RestFixture {
+  server: TestServer;
+  /** The anonymous client (anon key only). */
+  anon: SupabaseClient;
+  /** A client acting as a signed-in user with this id. */
+  userClient(userId?: string): Promise<{ client: SupabaseClient; userId: string }>;
+  /** A client sending this exact bearer token. */
+  tokenClient(token: string): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export async function startRestFixture(): Promise<RestFixture> {
+  const server = await startTestServer();
+  await server.ctx.db.exec(FIXTURE_SQL);
+  const tokenClient = (token: string) =>
+    createClient(server.url, server.anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    });
+  return {
+    server,
+    anon: server.client(),
+    tokenClient,
+    async userClient(userId = crypto.randomUUID()) {
+      const token = await server.ctx.keys.sign(
+        { role: 'authenticated', sub: userId, aud: 'authenticated' },
+        3600,
+      );
+      return { client: tokenClient(token), userId };
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,30 @@
+/** A quoted SQL identifier. Only names taken from the catalogue are ever passed here. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** `"public"."name"` */
+export function qualified(name: string): string {
+  return `"public".${ident(name)}`;
+}
+
+/** Collects statement parameters; values never enter the SQL text. */
+export class Params {
+  readonly values: unknown[] = [];
+
+  /** Adds a value and returns its placeholder, e.g. `$3`. */
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+
+  /** A placeholder cast to a catalogue type, e.g. `$3::uuid`. */
+  typed(value: unknown, type: string): string {
+    return `${this.add(value)}::${type}`;
+  }
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
