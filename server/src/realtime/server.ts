@@ -1,18 +1,153 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/Database.ts';
+import { ChangeFeed } from './ChangeFeed.ts';
+import type { Channel } from './Channel.ts';
+import { onChangeCaptureInstalled, pruneChanges } from './changeCapture.ts';
+import { Connection } from './Connection.ts';
+import { FanOut } from './FanOut.ts';
+import type { Vsn } from './frames.ts';
+import { SubscriptionIndex } from './SubscriptionIndex.ts';
+import { TableCatalog } from './TableCatalog.ts';
+import { checkToken } from './tokens.ts';
 
-/** Installs the change capture on every published table (idempotent; run after migrations). */
-export async function installChangeCapture(db: Database): Promise<void> {
-  void db;
+export { installChangeCapture } from './changeCapture.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeOptions {
+  /** Sockets silent for longer than this are closed (clients send a heartbeat every 25 s). */
+  idleTimeoutMs?: number;
+  /** How long delivered changes are kept before pruning. */
+  keepChangesSeconds?: number;
+  pruneIntervalMs?: number;
+  maxConnections?: number;
+}
+
+export interface RealtimeServer {
+  /** Resolves once every change announced so far has been delivered (tests and benchmarks). */
+  drain(): Promise<void>;
+  readonly connectionCount: number;
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /** Serves /realtime/v1/websocket on the HTTP server's upgrade requests. */
 export async function attachRealtime(
   server: Server,
   ctx: ServerContext,
-): Promise<{ close(): Promise<void> }> {
-  void server;
-  void ctx;
-  return { close: async () => undefined };
+  options: RealtimeOptions = {},
+): Promise<RealtimeServer> {
+  const idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+  const maxConnections = options.maxConnections ?? 10_000;
+  const catalog = new TableCatalog(ctx.db);
+  const index = new SubscriptionIndex<Channel>();
+  const fanOut = new FanOut(ctx.db, catalog, index);
+  const connections = new Set<Connection>();
+  let nextBindingId = Math.floor(Math.random() * 1_000_000) + 1;
+  let closing = false;
+
+  const stopInvalidation = onChangeCaptureInstalled(ctx.db, () => catalog.invalidate());
+  const feed = new ChangeFeed(ctx.db, {
+    wanted: () => index.size > 0,
+    handle: (change) => fanOut.handle(change),
+  });
+  await feed.start();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'Bad Request', 'invalid request');
+      return;
+    }
+    if (url.pathname !== REALTIME_PATH) {
+      refuse(socket, 404, 'Not Found', 'not found');
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request', 'unsupported vsn');
+      return;
+    }
+    const vsn: Vsn = vsnParam;
+    if (closing || connections.size >= maxConnections) {
+      refuse(socket, 503, 'Service Unavailable', 'too many connections');
+      return;
+    }
+    void checkToken(ctx.keys, url.searchParams.get('apikey')).then((check) => {
+      if (!check.ok) {
+        refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+        return;
+      }
+      if (closing || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(ws, vsn, check.claims, {
+          db: ctx.db,
+          keys: ctx.keys,
+          catalog,
+          index,
+          nextBindingId: () => nextBindingId++,
+        });
+        connections.add(connection);
+        ws.on('close', () => connections.delete(connection));
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const idleTimer = setInterval(
+    () => {
+      const cutoff = Date.now() - idleTimeoutMs;
+      for (const c of connections) if (c.lastSeen < cutoff) c.close(1000, 'idle');
+    },
+    Math.min(30_000, idleTimeoutMs),
+  );
+  idleTimer.unref();
+
+  const prune = () => pruneChanges(ctx.db, options.keepChangesSeconds ?? 60).catch(() => 0);
+  let pruning: Promise<number> | undefined = prune();
+  const pruneTimer = setInterval(() => {
+    pruning ??= prune().finally(() => {
+      pruning = undefined;
+    });
+  }, options.pruneIntervalMs ?? 15_000);
+  pruneTimer.unref();
+  await pruning;
+  pruning = undefined;
+
+  let closed: Promise<void> | undefined;
+  return {
+    drain: () => feed.drain(),
+    get connectionCount() {
+      return connections.size;
+    },
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        server.off('upgrade', onUpgrade);
+        clearInterval(idleTimer);
+        clearInterval(pruneTimer);
+        stopInvalidation();
+        for (const c of connections) c.terminate();
+        connections.clear();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await feed.stop();
+        await pruning;
+      })()),
+  };
 }

@@ -1,0 +1,150 @@
+-- The local change feed: every committed row change of a published table is written to
+-- realtime.changes and announced with NOTIFY carrying only the change's id (NOTIFY payloads are
+-- limited to 8000 bytes, so rows never travel in it). Idempotent: it runs at every start.
+
+create schema if not exists realtime;
+-- Nothing in here is for the API roles: the server reads it as the owner.
+revoke all on schema realtime from public;
+revoke all on schema realtime from anon, authenticated, service_role;
+
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null check (type in ('INSERT', 'UPDATE', 'DELETE')),
+  record jsonb,
+  old_record jsonb,
+  commit_time timestamptz not null default now()
+);
+create index if not exists changes_commit_time_idx on realtime.changes (commit_time);
+revoke all on realtime.changes from public, anon, authenticated, service_role;
+revoke all on sequence realtime.changes_id_seq from public, anon, authenticated, service_role;
+
+-- Runs as the owner whoever wrote the row, so writers need no rights on the change table.
+-- Time zone pinned so timestamps in the captured rows read the same whatever the writer's session says.
+create or replace function realtime.capture_change() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+set timezone = 'UTC'
+as $$
+declare
+  change_id bigint;
+begin
+  insert into realtime.changes (schema_name, table_name, type, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify('realtime_changes', change_id::text);
+  return null;
+end
+$$;
+revoke all on function realtime.capture_change() from public;
+
+-- Puts the capture trigger on every table of the publication and takes it off tables that left it.
+create or replace function realtime.attach_capture() returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  t record;
+begin
+  for t in
+    select p.schemaname, p.tablename
+    from pg_publication_tables p
+    where p.pubname = 'supabase_realtime' and p.schemaname <> 'realtime'
+  loop
+    execute format(
+      'create or replace trigger realtime_capture after insert or update or delete on %I.%I '
+      'for each row execute function realtime.capture_change()',
+      t.schemaname, t.tablename
+    );
+  end loop;
+  for t in
+    select n.nspname as schemaname, c.relname as tablename
+    from pg_trigger g
+    join pg_class c on c.oid = g.tgrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where g.tgname = 'realtime_capture'
+      and not exists (
+        select 1 from pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
+      )
+  loop
+    execute format('drop trigger realtime_capture on %I.%I', t.schemaname, t.tablename);
+  end loop;
+end
+$$;
+revoke all on function realtime.attach_capture() from public;
+
+-- A filter value in the JSON form the captured rows use for that column type (raises on a bad value).
+create or replace function realtime.cast_value(value text, typ regtype) returns jsonb
+language plpgsql
+stable
+set search_path = pg_catalog, pg_temp
+set timezone = 'UTC'
+as $$
+declare
+  result jsonb;
+begin
+  execute format('select to_jsonb($1::%s)', typ) into result using value;
+  return result;
+end
+$$;
+revoke all on function realtime.cast_value(text, regtype) from public;
+
+-- Which of the given callers may see a captured row. Each check is a query over the row (the
+-- table's read rules applied to the captured values, not to whatever the table holds by now), run
+-- with that caller's role and claims set locally. Not security definer: that forbids changing role.
+create or replace function realtime.visible_to(record jsonb, claims_list jsonb, checks text[])
+returns boolean[]
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  result boolean[] := '{}';
+  i integer;
+  claims jsonb;
+  seen boolean;
+begin
+  for i in 1 .. coalesce(array_length(checks, 1), 0) loop
+    claims := claims_list -> (i - 1);
+    seen := false;
+    begin
+      perform set_config('role', claims ->> 'role', true);
+      perform set_config('request.jwt.claims', claims::text, true);
+      perform set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
+      execute checks[i] into seen using record;
+    exception when others then
+      seen := false;
+    end;
+    perform set_config('role', 'none', true);
+    result := result || coalesce(seen, false);
+  end loop;
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
+  return result;
+end
+$$;
+revoke all on function realtime.visible_to(jsonb, jsonb, text[]) from public;
+
+-- Deletes changes old enough to have been delivered, a batch at a time; returns how many went.
+create or replace function realtime.prune_changes(keep interval, batch integer) returns integer
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  with gone as (
+    delete from realtime.changes
+    where id in (
+      select id from realtime.changes where commit_time < now() - keep order by id limit batch
+    )
+    returning 1
+  )
+  select count(*)::integer from gone
+$$;
+revoke all on function realtime.prune_changes(interval, integer) from public;

@@ -1,0 +1,76 @@
+import type { Claims } from '../db/Database.ts';
+import type { Subscriber } from './FanOut.ts';
+import type { Binding } from './SubscriptionIndex.ts';
+import { claimsKey, msUntilExpiry } from './tokens.ts';
+
+// setTimeout cannot wait longer than this; tokens that live longer are checked at delivery instead.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface ChannelSink {
+  /** Sends a server push (ref null) on this channel's topic with its join_ref. */
+  push(channel: Channel, event: string, payloadJson: string): void;
+  /** The channel's token expired: the owner closes it. */
+  expired(channel: Channel): void;
+}
+
+/** A joined channel of one socket: its topic, join_ref, the caller it runs as and its bindings. */
+export class Channel implements Subscriber {
+  claims: Claims;
+  claimsKey: string;
+  bindings: Binding<Channel>[] = [];
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    readonly topic: string,
+    readonly joinRef: string | null,
+    claims: Claims,
+    private readonly sink: ChannelSink,
+  ) {
+    this.claims = claims;
+    this.claimsKey = claimsKey(claims);
+    this.armExpiry();
+  }
+
+  /** The name the client gave the channel (the topic without its `realtime:` prefix). */
+  get name(): string {
+    return this.topic.slice('realtime:'.length);
+  }
+
+  /** Runs the channel as other claims from now on (a new token for the same channel). */
+  reauthorise(claims: Claims): void {
+    this.claims = claims;
+    this.claimsKey = claimsKey(claims);
+    this.armExpiry();
+  }
+
+  stillAuthorised(): boolean {
+    if (this.closed) return false;
+    const left = msUntilExpiry(this.claims);
+    if (left !== undefined && left <= 0) {
+      this.sink.expired(this);
+      return false;
+    }
+    return true;
+  }
+
+  deliver(ids: readonly number[], dataJson: string): void {
+    if (this.closed) return;
+    this.sink.push(this, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${dataJson}}`);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+  }
+
+  private armExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const left = msUntilExpiry(this.claims);
+    if (left === undefined || left > MAX_TIMER_MS) return;
+    this.expiryTimer = setTimeout(() => this.sink.expired(this), Math.max(0, left));
+    this.expiryTimer.unref();
+  }
+}

@@ -1,0 +1,284 @@
+import type { WebSocket, RawData } from 'ws';
+import type { Keys } from '../auth/keys.ts';
+import type { Claims, Database } from '../db/Database.ts';
+import { BindingError, requestedBindings, resolveBinding, type ResolvedBinding } from './bindings.ts';
+import { Channel, type ChannelSink } from './Channel.ts';
+import {
+  decodeBinaryPush,
+  decodeText,
+  encode,
+  encodeWithPayloadJson,
+  type Frame,
+  type Payload,
+  type Vsn,
+} from './frames.ts';
+import type { SubscriptionIndex } from './SubscriptionIndex.ts';
+import type { TableCatalog } from './TableCatalog.ts';
+import { checkToken } from './tokens.ts';
+
+export interface ConnectionDeps {
+  db: Database;
+  keys: Keys;
+  catalog: TableCatalog;
+  index: SubscriptionIndex<Channel>;
+  nextBindingId(): number;
+}
+
+const MAX_CHANNELS = 100;
+const MAX_QUEUED = 256;
+// A client that stops reading must not make the server hold its events without bound.
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** One client socket speaking Phoenix channels: joins, leaves, token updates, heartbeats. */
+export class Connection implements ChannelSink {
+  private readonly channels = new Map<string, Channel>();
+  /** Joins, leaves and token updates run one after another, in the order they came. */
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private closed = false;
+  lastSeen = Date.now();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    /** The caller the apikey names; channels joined without a token run as it. */
+    private readonly keyClaims: Claims,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  get channelCount(): number {
+    return this.channels.size;
+  }
+
+  /** Closes the socket (server shutdown or idle). */
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
+    else this.ws.terminate();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  // ChannelSink ---------------------------------------------------------------------------------
+
+  push(channel: Channel, event: string, payloadJson: string): void {
+    this.sendText(encodeWithPayloadJson(this.vsn, channel.joinRef, null, channel.topic, event, payloadJson));
+  }
+
+  expired(channel: Channel): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.systemMessage(channel, 'error', 'Token has expired');
+    this.drop(channel);
+    this.push(channel, 'phx_close', '{}');
+  }
+
+  // Incoming ------------------------------------------------------------------------------------
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    this.lastSeen = Date.now();
+    if (isBinary) {
+      this.onBinary(data);
+      return;
+    }
+    const frame = decodeText(this.vsn, data.toString());
+    if (!frame) return;
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_join':
+        this.enqueue(() => this.join(frame));
+        return;
+      case 'phx_leave':
+        this.enqueue(async () => this.leave(frame));
+        return;
+      case 'access_token':
+        this.enqueue(() => this.updateToken(frame));
+        return;
+      default:
+        this.enqueue(async () => this.other(frame));
+    }
+  }
+
+  private onBinary(data: RawData): void {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    const push = decodeBinaryPush(bytes);
+    if (!push || !push.ref) return;
+    const channel = this.channels.get(push.topic);
+    const frame: Frame = {
+      joinRef: push.joinRef || null,
+      ref: push.ref,
+      topic: push.topic,
+      event: 'broadcast',
+      payload: {},
+    };
+    if (channel) this.reply(frame, 'ok', {});
+    else this.reply(frame, 'error', { reason: 'unmatched topic' });
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    if (++this.queued > MAX_QUEUED) {
+      this.close(1008, 'too many pending messages');
+      return;
+    }
+    this.queue = this.queue
+      .then(() => (this.closed ? undefined : task()))
+      .catch(() => undefined)
+      .finally(() => {
+        this.queued--;
+      });
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    if (!frame.topic.startsWith('realtime:')) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const payload = frame.payload;
+    let claims = this.keyClaims;
+    if (payload.access_token !== undefined && payload.access_token !== null) {
+      const check = await checkToken(this.deps.keys, payload.access_token);
+      if (!check.ok) {
+        this.reply(frame, 'error', { reason: check.reason });
+        return;
+      }
+      claims = check.claims;
+    }
+    const previous = this.channels.get(frame.topic);
+    if (!previous && this.channels.size >= MAX_CHANNELS) {
+      this.reply(frame, 'error', { reason: 'Too many channels' });
+      return;
+    }
+    let resolved: ResolvedBinding[];
+    try {
+      const requested = requestedBindings(payload.config);
+      resolved = [];
+      for (const b of requested) resolved.push(await resolveBinding(this.deps.db, this.deps.catalog, b));
+    } catch (err) {
+      const reason = err instanceof BindingError ? err.message : 'Unable to subscribe to changes';
+      this.reply(frame, 'error', { reason });
+      return;
+    }
+    if (this.closed) return;
+    // Joining a topic again replaces the channel, as Phoenix does.
+    if (previous) {
+      this.drop(previous);
+      this.push(previous, 'phx_close', '{}');
+    }
+    const channel = new Channel(frame.topic, frame.joinRef, claims, this);
+    channel.bindings = resolved.map((r) => ({
+      id: this.deps.nextBindingId(),
+      owner: channel,
+      schema: r.schema,
+      table: r.table,
+      event: r.event,
+      terms: r.terms,
+    }));
+    this.channels.set(frame.topic, channel);
+    const echoed = resolved.map((r, i) => ({ id: channel.bindings[i].id, ...r.requested }));
+    this.reply(frame, 'ok', { postgres_changes: echoed });
+    // Filed in the same tick as the reply, so the client's snapshot after SUBSCRIBED misses nothing.
+    for (const b of channel.bindings) this.deps.index.add(b);
+    if (channel.bindings.length > 0)
+      this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+    const config = payload.config as Payload | undefined;
+    const presence = config?.presence as Payload | undefined;
+    if (presence?.enabled === true) this.push(channel, 'presence_state', '{}');
+  }
+
+  private leave(frame: Frame): void {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    this.drop(channel);
+    this.reply(frame, 'ok', {});
+    this.push(channel, 'phx_close', '{}');
+  }
+
+  private async updateToken(frame: Frame): Promise<void> {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const check = await checkToken(this.deps.keys, frame.payload.access_token);
+    if (this.channels.get(frame.topic) !== channel) return;
+    if (!check.ok) {
+      // The channel cannot go on as a caller nobody vouches for: tell the client and close it.
+      this.reply(frame, 'error', { reason: check.reason });
+      this.systemMessage(channel, 'error', check.reason);
+      this.drop(channel);
+      this.push(channel, 'phx_close', '{}');
+      return;
+    }
+    channel.reauthorise(check.claims);
+    this.reply(frame, 'ok', {});
+  }
+
+  private other(frame: Frame): void {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (frame.event === 'broadcast' || frame.event === 'presence') this.reply(frame, 'ok', {});
+    else this.reply(frame, 'error', { reason: `unknown event ${frame.event}` });
+  }
+
+  // Outgoing ------------------------------------------------------------------------------------
+
+  private reply(frame: Frame, status: 'ok' | 'error', response: Payload): void {
+    if (frame.ref === null) return;
+    this.sendText(
+      encode(this.vsn, {
+        joinRef: frame.joinRef,
+        ref: frame.ref,
+        topic: frame.topic,
+        event: 'phx_reply',
+        payload: { status, response },
+      }),
+    );
+  }
+
+  private systemMessage(
+    channel: Channel,
+    status: 'ok' | 'error',
+    message: string,
+    extension = 'system',
+  ): void {
+    this.push(channel, 'system', JSON.stringify({ message, status, extension, channel: channel.name }));
+  }
+
+  private sendText(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private drop(channel: Channel): void {
+    channel.close();
+    for (const b of channel.bindings) this.deps.index.remove(b);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const channel of [...this.channels.values()]) this.drop(channel);
+  }
+}
