@@ -50,6 +50,17 @@ create table if not exists auth.one_time_tokens (
 );
 create index if not exists one_time_tokens_user_id_idx on auth.one_time_tokens (user_id, token_type);
 
-revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens
-  from anon, authenticated, service_role;
-revoke all on sequence auth.refresh_tokens_id_seq from anon, authenticated, service_role;
+-- The API roles never get these tables (only public has default grants); take back any grant made by hand.
+-- Guarded so that the usual start changes no catalogue row.
+do $$
+begin
+  if exists (
+    select 1 from information_schema.role_table_grants
+     where table_schema = 'auth'
+       and table_name in ('identities', 'sessions', 'refresh_tokens', 'one_time_tokens')
+       and grantee in ('anon', 'authenticated', 'service_role')
+  ) then
+    revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens
+      from anon, authenticated, service_role;
+  end if;
+end $$;

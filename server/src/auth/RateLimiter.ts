@@ -7,6 +7,11 @@ export class RateLimiter {
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  /** How many keys are remembered (for checks that memory follows recent traffic only). */
+  get trackedKeys(): number {
+    return this.events.size;
+  }
+
   /** True when the key has already used up its limit in the current window. */
   isLimited(key: string, limit: Limit): boolean {
     return this.recent(key, limit).length >= limit.max;

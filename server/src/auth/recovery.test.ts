@@ -251,4 +251,28 @@ describe('changing the password', () => {
     const { data } = await client.auth.updateUser({ data: { b: 2 } });
     expect(data.user?.user_metadata).toEqual({ a: 1, b: 2 });
   });
+
+  it.each([
+    ['an email change', { email: 'someone-else@example.com' }, 422, 'email_change_not_supported'],
+    ['a password that is not text', { password: 12345678 }, 400, 'bad_json'],
+  ])('refuses %s and changes nothing', async (_case, body, status, code) => {
+    const { client, email } = await server.signedIn();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${server.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: server.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+    const { data } = await client.auth.getUser();
+    expect(data.user?.email).toBe(email);
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: 'password123' })).error,
+    ).toBeNull();
+  });
 });

@@ -199,3 +199,17 @@ describe('logout', () => {
     expect(await ok.text()).toBe('');
   });
 });
+
+describe("the auth server's own tables", () => {
+  const tables = ['auth.sessions', 'auth.refresh_tokens', 'auth.one_time_tokens', 'auth.identities'];
+  it.each(
+    tables.flatMap((table) => (['anon', 'authenticated'] as const).map((role) => [table, role] as const)),
+  )('%s is closed to the %s role', async (table, role) => {
+    const { userId } = await server.signedIn();
+    await expect(
+      server.ctx.db.asCaller({ role, sub: role === 'anon' ? undefined : userId }, (tx) =>
+        tx.query(`select * from ${table}`),
+      ),
+    ).rejects.toThrow(/permission denied/);
+  });
+});
