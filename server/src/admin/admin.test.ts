@@ -15,6 +15,9 @@ import { startTestServer, type TestServer } from '../testing/testServer.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 const cli = path.join(here, 'cli.ts');
+// Unique per run: on PostgreSQL the test servers share one database.
+const run = crypto.randomUUID().slice(0, 8);
+const mail = (name: string) => `${name}.${run}@example.com`;
 
 /** Runs `npm run admin -- …` as its own process, against the data folder given. */
 function runAdmin(
@@ -51,14 +54,14 @@ describe('the admin endpoint', () => {
   let userId: string;
   beforeAll(async () => {
     server = await startTestServer();
-    userId = await addUser(server.ctx.db, 'endpoint@example.com');
+    userId = await addUser(server.ctx.db, mail('endpoint'));
   });
   afterAll(() => server?.close());
 
   const post = (
     token: string | undefined,
     remoteAddress: string,
-    body: unknown = { email: 'endpoint@example.com', admin: true },
+    body: unknown = { email: mail('endpoint'), admin: true },
   ) =>
     server.app.inject({
       method: 'POST',
@@ -98,7 +101,7 @@ describe('the admin endpoint', () => {
 
   it.each([
     { body: 'not json', status: 400 },
-    { body: { email: 'endpoint@example.com' }, status: 400 },
+    { body: { email: mail('endpoint') }, status: 400 },
     { body: { email: '', admin: true }, status: 400 },
     { body: { email: 'nobody@example.com', admin: true }, status: 404 },
   ])('answers $body with $status', async ({ body, status }) => {
@@ -113,7 +116,10 @@ describe('the admin endpoint', () => {
   });
 
   it('sets the flag for a local caller with the service key, matching the email in any case', async () => {
-    const res = await post(server.serviceKey, '127.0.0.1', { email: 'ENDPOINT@Example.com', admin: true });
+    const res = await post(server.serviceKey, '127.0.0.1', {
+      email: mail('endpoint').toUpperCase(),
+      admin: true,
+    });
     expect(res.statusCode).toBe(200);
     expect(await isAdmin(server.ctx.db, userId)).toBe(true);
   });
@@ -125,25 +131,26 @@ describe('npm run admin', () => {
     server = await startTestServer();
     // What a normally started server leaves for the command.
     fs.writeFileSync(path.join(server.dataDir, 'client.json'), JSON.stringify({ url: server.url }));
-    await addUser(server.ctx.db, 'noprofile@example.com', false);
+    await addUser(server.ctx.db, mail('noprofile'), false);
   });
   afterAll(() => server?.close());
 
   it('grants and revokes through the running server', async () => {
-    const id = await addUser(server.ctx.db, 'Running@Example.com');
-    const granted = await runAdmin(server.dataDir, 'grant-admin', 'running@example.COM');
-    expect(granted).toMatchObject({ code: 0, out: 'running@example.COM is now an administrator.' });
+    const id = await addUser(server.ctx.db, mail('Running'));
+    const shouted = mail('running').toUpperCase();
+    const granted = await runAdmin(server.dataDir, 'grant-admin', shouted);
+    expect(granted).toMatchObject({ code: 0, out: `${shouted} is now an administrator.` });
     expect(await isAdmin(server.ctx.db, id)).toBe(true);
 
-    const revoked = await runAdmin(server.dataDir, 'revoke-admin', 'Running@Example.com');
-    expect(revoked).toMatchObject({ code: 0, out: 'Running@Example.com is no longer an administrator.' });
+    const revoked = await runAdmin(server.dataDir, 'revoke-admin', mail('Running'));
+    expect(revoked).toMatchObject({ code: 0, out: `${mail('Running')} is no longer an administrator.` });
     expect(await isAdmin(server.ctx.db, id)).toBe(false);
   });
 
   it.each([
-    { args: ['grant-admin', 'ghost@example.com'], code: 1, err: 'No user with email ghost@example.com.' },
+    { args: ['grant-admin', mail('ghost')], code: 1, err: `No user with email ${mail('ghost')}.` },
     {
-      args: ['grant-admin', 'noprofile@example.com'],
+      args: ['grant-admin', mail('noprofile')],
       code: 1,
       err: expect.stringContaining('has no profile yet'),
     },
@@ -156,8 +163,6 @@ describe('npm run admin', () => {
       err: expect.stringContaining('Usage:'),
     },
   ])('answers $args with exit $code', async ({ args, code, err }) => {
-    if (args[1] === 'noprofile@example.com')
-      await addUser(server.ctx.db, 'noprofile@example.com', false).catch(() => '');
     const res = await runAdmin(server.dataDir, ...args);
     expect(res).toMatchObject({ code, err });
   });

@@ -4,11 +4,17 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
+// Idempotent, and serialised by a lock: on PostgreSQL every test file shares one database.
 /** A public bucket where users write under `<folder>/<own id>/…`, and a private one of their own. */
 const SETUP = `
 insert into storage.buckets (id, name, public) values ('media', 'media', true), ('vault', 'vault', false),
   ('tiny', 'tiny', true) on conflict do nothing;
 update storage.buckets set file_size_limit = 1000, allowed_mime_types = '{image/*,text/plain}' where id = 'tiny';
+drop policy if exists test_media_insert on storage.objects;
+drop policy if exists test_media_select on storage.objects;
+drop policy if exists test_media_update on storage.objects;
+drop policy if exists test_media_delete on storage.objects;
+drop policy if exists test_vault_own on storage.objects;
 create policy test_media_insert on storage.objects for insert to authenticated
   with check (bucket_id in ('media', 'tiny') and (storage.foldername(name))[2] = auth.uid()::text);
 create policy test_media_select on storage.objects for select to authenticated using (bucket_id = 'media');
@@ -37,7 +43,10 @@ export interface StorageFixture {
 
 export async function startStorageFixture(): Promise<StorageFixture> {
   const server = await startTestServer();
-  await server.ctx.db.exec(SETUP);
+  await server.ctx.db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(71170)');
+    await tx.exec(SETUP);
+  });
   const clientFor = (token?: string) =>
     createClient(server.url, server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

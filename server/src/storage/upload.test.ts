@@ -153,6 +153,29 @@ describe('upload and read back through the public URL', () => {
   });
 });
 
+describe("the app's bucket", () => {
+  it.each([
+    { folder: 'posts', own: true, status: null },
+    { folder: 'avatars', own: true, status: null },
+    { folder: 'chat_files', own: true, status: null },
+    { folder: 'posts', own: false, status: 403 },
+    { folder: 'elsewhere', own: true, status: 403 },
+  ])('$folder in own folder: $own → $status', async ({ folder, own, status }) => {
+    const name = `${folder}/${own ? alice.id : bob.id}/${crypto.randomUUID()}.jpg`;
+    const bucket = alice.client.storage.from('lumora');
+    const { error } = await bucket.upload(name, new Blob(['jpeg'], { type: 'image/jpeg' }));
+    if (status === null) {
+      expect(error).toBeNull();
+      const res = await fetch(bucket.getPublicUrl(name).data.publicUrl);
+      expect(await res.text()).toBe('jpeg');
+      expect((await bucket.upload(name, 'again', { upsert: true })).error).toBeNull();
+    } else {
+      expect(error).toMatchObject({ status, statusCode: String(status) });
+      expect(fs.existsSync(objectFile('lumora', name))).toBe(false);
+    }
+  });
+});
+
 describe('overwriting', () => {
   it('refuses an existing name without upsert and replaces it with upsert', async () => {
     const bucket = alice.client.storage.from('media');
