@@ -35,17 +35,28 @@ export type ApiRole = (typeof API_ROLES)[number];
  * One interface over embedded PGlite and node-postgres.
  *
  * Type normalisation, the same on both: date/time types come back as the text PostgreSQL prints
- * (session time zone UTC), int8 as a JS number, numeric as text, json/jsonb parsed, bytea as Uint8Array.
+ * (session time zone UTC), int8 as a JS number, numeric as text, json/jsonb parsed, bytea as Uint8Array;
+ * arrays of these the same, element by element.
+ *
+ * Errors reported by PostgreSQL are thrown as `DatabaseError` (errors.ts) with the server's fields.
  */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `fn` in one transaction as the database owner. Never call `db.query` inside `fn`: use `tx`. */
+  /**
+   * Runs `fn` in one transaction as the database owner. Inside `fn` use `tx`: a call on the database
+   * itself (query, transaction, …) is refused, since on PGlite it would wait for `fn` forever.
+   */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` in one transaction as the caller: `role` set locally and `request.jwt.claims` set to the
    * claims, so row-level security decides. Only the three API roles are accepted.
    */
   asCaller<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller, in its own transaction: the same as `asCaller` with a single
+   * `tx.query`, in one round trip to the database where the driver allows.
+   */
+  callerQuery<R = Row>(claims: Claims, sql: string, params?: readonly unknown[]): Promise<Result<R>>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,53 +1,200 @@
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import type { Claims, Database, Queryable, Result, Row } from './Database.ts';
-import { SET_CALLER_SQL, callerParams } from './Database.ts';
-import { textParsers } from './types.ts';
+import { callerParams } from './Database.ts';
+import { lockDataDir, type DataDirLock } from './dataDirLock.ts';
+import { DatabaseError, SQLSTATE, type ErrorFields } from './errors.ts';
+import { NotifyRouter } from './notifyRouter.ts';
+import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
+import type { WorkerEvent, WorkerOptions, WorkerReply, WorkerRequest } from './workerProtocol.ts';
 
 export interface PgliteOptions {
   /** Folder of the database files; undefined keeps it in memory. */
   dataDir?: string;
+  /**
+   * The folder whose lock guards `dataDir` against a second process (default: `dataDir` itself). The
+   * lock is taken before the database opens and released when it closes.
+   */
+  lockDir?: string;
   /** A dump made by `dumpDataDir`, loaded instead of running initdb (fast test start). */
-  loadDataDir?: Blob | File;
+  loadDataDir?: Blob | Uint8Array;
 }
 
-function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
-  return {
+export interface PgliteDatabase extends Database {
+  readonly kind: 'pglite';
+  /** The whole database as a gzipped tarball, loadable with `loadDataDir`. */
+  dumpDataDir(): Promise<Uint8Array>;
+  /** The thread that owns the database (diagnostics and tests). */
+  readonly worker: Worker;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (err: unknown) => void };
+
+function toError(error: Extract<WorkerReply, { ok: false }>['error']): Error {
+  return error.code === undefined ? new Error(error.message) : new DatabaseError(error as ErrorFields);
+}
+
+/**
+ * Embedded PostgreSQL in a worker thread. Every call is a message; a transaction is a run of messages
+ * tagged with its id, during which the worker makes everyone else wait.
+ */
+export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDatabase> {
+  const lockDir = options.lockDir ?? options.dataDir;
+  const lock: DataDirLock | undefined = lockDir === undefined ? undefined : lockDataDir(lockDir);
+  try {
+    return await startWorker(options, lock);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+}
+
+async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined): Promise<PgliteDatabase> {
+  let dump: Uint8Array | undefined;
+  if (options.loadDataDir instanceof Uint8Array) dump = options.loadDataDir.slice();
+  else if (options.loadDataDir) dump = new Uint8Array(await options.loadDataDir.arrayBuffer());
+  const workerData: WorkerOptions = { dataDir: options.dataDir, loadDataDir: dump };
+  const worker = new Worker(new URL('./pgliteWorkerBoot.mjs', import.meta.url), {
+    workerData,
+    transferList: dump ? [dump.buffer as ArrayBuffer] : [],
+  });
+
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let nextTx = 1;
+  /** Set once the worker can take no more calls; every later call fails with it. */
+  let failure: DatabaseError | undefined;
+  let closed: Promise<void> | undefined;
+
+  const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (event: WorkerEvent) => {
+      if (event.kind === 'ready') resolve();
+      else if (event.kind === 'failed') reject(toError(event.error));
+      else if (event.kind === 'notify') router.deliver(event.channel, event.payload);
+      else {
+        const call = pending.get(event.id);
+        if (!call) return;
+        pending.delete(event.id);
+        if (event.ok) call.resolve(event.value);
+        else call.reject(toError(event.error));
+        //UNREF if (pending.size === 0) worker.unref();
+      }
+    });
+    let lastError: Error | undefined;
+    worker.on('error', (err) => {
+      lastError = err;
+    });
+    void exited.then((code) => {
+      const reason = lastError ? `: ${lastError.message}` : ` (exit code ${code})`;
+      failure ??= new DatabaseError({
+        code: SQLSTATE.connectionFailure,
+        message: `The database thread stopped${reason}`,
+      });
+      reject(failure);
+      for (const call of pending.values()) call.reject(failure);
+      pending.clear();
+      lock?.release();
+    });
+  });
+
+  function call<T>(request: WorkerRequest): Promise<T> {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      try {
+        worker.postMessage({ id, ...request });
+      } catch (err) {
+        // A parameter that cannot be copied to the worker (a function, a symbol …).
+        reject(err);
+        return;
+      }
+      //REF if (pending.size === 0) worker.ref();
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  const router = new NotifyRouter(
+    (channel) => call<null>({ op: 'listen', channel }).then(() => undefined),
+    (channel) => call<null>({ op: 'unlisten', channel }).then(() => undefined),
+  );
+
+  try {
+    await ready;
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
+  //U2 worker.unref();
+
+  function txHandle(tx: number): Queryable {
+    return {
+      query: <R = Row>(sql: string, params: readonly unknown[] = []) =>
+        call<Result<R>>({ op: 'query', sql, params, tx }),
+      exec: (sql: string) => call<null>({ op: 'exec', sql, tx }).then(() => undefined),
+    };
+  }
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+    const caller = claims ? callerParams(claims) : undefined;
+    const tx = nextTx++;
+    await call<null>({ op: 'begin', tx, caller });
+    let result: T;
+    try {
+      result = await inTransactionScope(db, () => fn(txHandle(tx)));
+    } catch (err) {
+      await call<null>({ op: 'end', tx, commit: false }).catch(() => undefined);
+      throw err;
+    }
+    await call<null>({ op: 'end', tx, commit: true });
+    return result;
+  }
+
+  const db: PgliteDatabase = {
+    kind: 'pglite',
+    worker,
     async query<R = Row>(sql: string, params: readonly unknown[] = []): Promise<Result<R>> {
-      const r = await q.query<R>(sql, params as unknown[]);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+      assertOutsideTransaction(db, 'query');
+      return call<Result<R>>({ op: 'query', sql, params });
     },
     async exec(sql: string): Promise<void> {
-      await q.exec(sql);
+      assertOutsideTransaction(db, 'exec');
+      await call<null>({ op: 'exec', sql });
     },
-  };
-}
-
-export async function openPglite(options: PgliteOptions = {}): Promise<Database & { pglite: PGlite }> {
-  const pglite = new PGlite(options.dataDir, {
-    parsers: textParsers,
-    loadDataDir: options.loadDataDir,
-  });
-  await pglite.waitReady;
-  await pglite.exec("set timezone to 'UTC'");
-  const root = wrap(pglite);
-  const db: Database & { pglite: PGlite } = {
-    kind: 'pglite',
-    pglite,
-    query: root.query,
-    exec: root.exec,
-    transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
-    asCaller: <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) =>
-      pglite.transaction(async (tx) => {
-        await tx.query(SET_CALLER_SQL, callerParams(claims));
-        return fn(wrap(tx));
-      }),
+    async transaction(fn) {
+      assertOutsideTransaction(db, 'transaction');
+      return transaction(fn);
+    },
+    async asCaller(claims, fn) {
+      assertOutsideTransaction(db, 'asCaller');
+      return transaction(fn, claims);
+    },
+    async callerQuery<R = Row>(
+      claims: Claims,
+      sql: string,
+      params: readonly unknown[] = [],
+    ): Promise<Result<R>> {
+      assertOutsideTransaction(db, 'callerQuery');
+      const caller = callerParams(claims);
+      return call<Result<R>>({ op: 'callerQuery', caller, sql, params });
+    },
     async listen(channel, onNotify) {
-      const stop = await pglite.listen(channel, onNotify);
-      return async () => {
-        await stop();
-      };
+      assertOutsideTransaction(db, 'listen');
+      return router.listen(channel, onNotify);
     },
-    close: () => pglite.close(),
+    dumpDataDir: () => call<Uint8Array>({ op: 'dump' }),
+    close() {
+      closed ??= (async () => {
+        await call<null>({ op: 'close' }).catch(() => undefined);
+        failure ??= new DatabaseError({
+          code: SQLSTATE.connectionDoesNotExist,
+          message: 'The database is closed',
+        });
+        await worker.terminate();
+        await exited;
+        lock?.release();
+      })();
+      return closed;
+    },
   };
   return db;
 }

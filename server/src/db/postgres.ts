@@ -1,17 +1,52 @@
 import pg from 'pg';
 import type { Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { SET_CALLER_SQL, callerParams } from './Database.ts';
-import { textParsers } from './types.ts';
+import { DatabaseError, SQLSTATE, toDatabaseError } from './errors.ts';
+import { NotifyRouter } from './notifyRouter.ts';
+import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
+import { ARRAY_OID, OID, textParsers } from './types.ts';
+
+type Parser = (value: string) => unknown;
+
+/** The driver's own text parsers, by any OID (its typings list only the built-in scalar types). */
+const driverParser = pg.types.getTypeParser as unknown as (oid: number, format?: 'text') => Parser;
+const defaultBytea = driverParser(OID.bytea) as (value: string) => Buffer;
+const TEXT_ARRAY = 1009;
+const parseTextArray = driverParser(TEXT_ARRAY) as (value: string) => unknown[];
+
+function scalarParser(oid: number): Parser | undefined {
+  if (oid === OID.bytea) return (value) => new Uint8Array(defaultBytea(value));
+  return textParsers[oid];
+}
+
+function mapNested(values: unknown[], parse: Parser): unknown[] {
+  return values.map((v) => (v === null ? null : Array.isArray(v) ? mapNested(v, parse) : parse(v as string)));
+}
 
 const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    textParsers[oid] ?? pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: 'text') => {
+    const scalar = scalarParser(oid);
+    if (scalar) return scalar;
+    const element = ARRAY_OID[oid];
+    const parseElement = element === undefined ? undefined : scalarParser(element);
+    if (parseElement) return (value: string) => mapNested(parseTextArray(value), parseElement);
+    return driverParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
 };
+
+/** Every driver error that carries a SQLSTATE leaves here as a DatabaseError. */
+async function translated<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw toDatabaseError(err);
+  }
+}
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R = Row>(sql: string, params: readonly unknown[] = []): Promise<Result<R>> {
-      const r = await client.query({ text: sql, values: params as unknown[], types });
+      const r = await translated(client.query({ text: sql, values: params as unknown[], types }));
       return {
         rows: r.rows as R[],
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -19,7 +54,7 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
       };
     },
     async exec(sql: string): Promise<void> {
-      await client.query(sql);
+      await translated(client.query(sql));
     },
   };
 }
@@ -28,59 +63,129 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   const pool = new pg.Pool({ connectionString, max: poolSize, options: '-c TimeZone=UTC' });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => undefined);
-  await pool.query('select 1');
+  await translated(pool.query('select 1'));
+  const root = wrap(pool);
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
-    const client = await pool.connect();
+    const caller = claims ? callerParams(claims) : undefined;
+    const client = await translated(pool.connect());
+    let broken = false;
     try {
-      await client.query('begin');
-      if (claims) await client.query(SET_CALLER_SQL, callerParams(claims));
-      const result = await fn(wrap(client));
-      await client.query('commit');
+      await translated(client.query('begin'));
+      if (caller) await translated(client.query(SET_CALLER_SQL, caller));
+      const result = await inTransactionScope(db, () => fn(wrap(client)));
+      const done = await translated(client.query('commit'));
+      // COMMIT of a transaction in which a statement failed reports ROLLBACK; say so instead of succeeding.
+      if (done.command === 'ROLLBACK') {
+        throw new DatabaseError({
+          code: SQLSTATE.inFailedTransaction,
+          message: 'The transaction was rolled back because a statement in it failed',
+        });
+      }
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
       throw err;
     } finally {
-      client.release();
+      // A connection that could not even roll back is discarded, not handed to the next caller.
+      client.release(broken);
     }
   }
 
-  const listeners = new Map<string, Set<(payload: string) => void>>();
-  let listenClient: pg.PoolClient | undefined;
+  const listener = createListener(pool);
 
-  return {
+  const db: Database = {
     kind: 'postgres',
-    query: wrap(pool).query,
-    exec: wrap(pool).exec,
-    transaction: (fn) => transaction(fn),
-    asCaller: (claims, fn) => transaction(fn, claims),
+    async query<R = Row>(sql: string, params?: readonly unknown[]): Promise<Result<R>> {
+      assertOutsideTransaction(db, 'query');
+      return root.query<R>(sql, params);
+    },
+    async exec(sql: string): Promise<void> {
+      assertOutsideTransaction(db, 'exec');
+      return root.exec(sql);
+    },
+    async transaction(fn) {
+      assertOutsideTransaction(db, 'transaction');
+      return transaction(fn);
+    },
+    async asCaller(claims, fn) {
+      assertOutsideTransaction(db, 'asCaller');
+      return transaction(fn, claims);
+    },
+    async callerQuery<R = Row>(claims: Claims, sql: string, params?: readonly unknown[]): Promise<Result<R>> {
+      assertOutsideTransaction(db, 'callerQuery');
+      return transaction((tx) => tx.query<R>(sql, params), claims);
+    },
     async listen(channel, onNotify) {
-      if (!listenClient) {
-        listenClient = await pool.connect();
-        listenClient.on('notification', (msg) => {
-          for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
-        });
-      }
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-        await listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
-      }
-      set.add(onNotify);
-      return async () => {
-        set.delete(onNotify);
-        if (set.size === 0 && listenClient) {
-          listeners.delete(channel);
-          await listenClient.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-        }
-      };
+      assertOutsideTransaction(db, 'listen');
+      return listener.router.listen(channel, onNotify);
     },
     async close() {
-      listenClient?.release();
-      listenClient = undefined;
+      await listener.close();
       await pool.end();
+    },
+  };
+  return db;
+}
+
+/**
+ * One pooled connection kept for LISTEN. If it drops, a new one is taken and every channel with
+ * listeners is LISTENed again, so the change feed survives a restarted or terminated connection.
+ */
+function createListener(pool: pg.Pool) {
+  let client: Promise<pg.PoolClient> | undefined;
+  let closed = false;
+
+  function connection(): Promise<pg.PoolClient> {
+    client ??= (async () => {
+      const c = await translated(pool.connect());
+      c.on('notification', (msg) => router.deliver(msg.channel, msg.payload ?? ''));
+      c.on('error', () => reconnect(c));
+      return c;
+    })();
+    client.catch(() => {
+      client = undefined;
+    });
+    return client;
+  }
+
+  function reconnect(dead: pg.PoolClient): void {
+    dead.release(true);
+    client = undefined;
+    if (closed) return;
+    const channels = router.names();
+    if (channels.length === 0) return;
+    const retry = (delay: number) => {
+      setTimeout(() => {
+        if (closed) return;
+        void (async () => {
+          const c = await connection();
+          for (const name of router.names()) await c.query(`listen ${pg.escapeIdentifier(name)}`);
+        })().catch(() => retry(Math.min(delay * 2, 5_000)));
+      }, delay).unref();
+    };
+    retry(100);
+  }
+
+  const router = new NotifyRouter(
+    async (name) => {
+      await translated((await connection()).query(`listen ${pg.escapeIdentifier(name)}`));
+    },
+    async (name) => {
+      const c = await client;
+      if (c) await c.query(`unlisten ${pg.escapeIdentifier(name)}`);
+    },
+  );
+
+  return {
+    router,
+    async close() {
+      closed = true;
+      const c = await client?.catch(() => undefined);
+      client = undefined;
+      c?.release();
     },
   };
 }

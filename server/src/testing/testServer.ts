@@ -6,6 +6,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { startServer, type RunningServer } from '../server.ts';
 import type { Settings } from '../settings.ts';
+import type { Database } from '../db/Database.ts';
+import { createScratchDatabase, type ScratchDatabase } from '../db/scratchDatabase.ts';
+import { openTemplateDatabase } from '../db/template.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -21,8 +24,9 @@ export interface TestServer extends RunningServer {
 let counter = 0;
 
 /**
- * A real server on an ephemeral loopback port, with an in-memory PGlite (or the PostgreSQL database
- * named by LUMORA_TEST_DATABASE_URL) and a temporary data folder.
+ * A real server on an ephemeral loopback port with a temporary data folder and a database of its own:
+ * an in-memory PGlite loaded from the prepared template, or, when LUMORA_TEST_DATABASE_URL names a
+ * PostgreSQL server, a fresh database `lumora_test_<random>` on it, dropped on close.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
@@ -35,7 +39,24 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
     ...overrides,
   };
-  const server = await startServer(settings, { quiet: true });
+  let scratch: ScratchDatabase | undefined;
+  let db: Database | undefined;
+  let server: RunningServer;
+  try {
+    if (settings.databaseUrl && overrides.databaseUrl === undefined) {
+      scratch = await createScratchDatabase(settings.databaseUrl);
+      settings.databaseUrl = scratch.url;
+      db = scratch.db;
+    } else if (!settings.databaseUrl && settings.memoryDatabase) {
+      db = await openTemplateDatabase();
+    }
+    server = await startServer(settings, { quiet: true, db });
+  } catch (err) {
+    // startServer closes the database it was handed when it fails.
+    await scratch?.drop().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const client = () =>
     createClient(server.url, server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -56,6 +77,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     async close() {
       await server.close();
+      await scratch?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { MIGRATIONS_DIR, PLATFORM_SQL, migrate } from './migrate.ts';
+import { openPglite, type PgliteDatabase } from './pglite.ts';
+import { createPidFile, isAlive, readPid } from './pidFile.ts';
+
+// A fresh PGlite runs initdb (seconds, hundreds of MB). Tests instead load a dump of a database that
+// already has the platform objects and every migration, built once per set of SQL files and kept in
+// the temp folder.
+
+const SQL_DIRS = [path.dirname(PLATFORM_SQL[0]), MIGRATIONS_DIR];
+
+function pgliteVersion(): string {
+  // The package does not export its package.json; it sits one folder above the entry file.
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const manifest = path.resolve(path.dirname(entry), '..', 'package.json');
+  return (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+/** A hash of every SQL file the database is built from (and of the engine), naming the template. */
+export function templateKey(): string {
+  const hash = crypto.createHash('sha256');
+  hash.update(`pglite ${pgliteVersion()}\n`);
+  for (const dir of SQL_DIRS) {
+    const names = fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir)
+          .filter((n) => n.endsWith('.sql'))
+          .sort()
+      : [];
+    for (const name of names) {
+      hash.update(`${path.basename(dir)}/${name}\n`);
+      hash.update(fs.readFileSync(path.join(dir, name)));
+      hash.update('\n');
+    }
+  }
+  return hash.digest('hex').slice(0, 24);
+}
+
+export function templatePath(key = templateKey()): string {
+  return path.join(os.tmpdir(), `lumora-template-${key}.tar.gz`);
+}
+
+async function build(file: string): Promise<void> {
+  const db = await openPglite();
+  try {
+    await migrate(db);
+    const dump = await db.dumpDataDir();
+    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, dump, { flag: 'wx', mode: 0o600 });
+    fs.renameSync(draft, file);
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Makes sure the template file exists: the first process to claim the build (an O_EXCL marker file
+ * holding its PID) builds it; the others wait for it, or take over if that builder died.
+ */
+async function ensureTemplate(file: string): Promise<void> {
+  const marker = `${file}.building`;
+  while (!fs.existsSync(file)) {
+    if (createPidFile(marker)) {
+      try {
+        if (!fs.existsSync(file)) await build(file);
+      } finally {
+        fs.rmSync(marker, { force: true });
+      }
+      return;
+    }
+    const builder = readPid(marker);
+    if (builder !== undefined && !isAlive(builder)) fs.rmSync(marker, { force: true });
+    else if (builder !== undefined) await sleep(100);
+  }
+}
+
+let cached: { key: string; dump: Promise<Uint8Array> } | undefined;
+
+/** The template dump for the current SQL files, built if needed (once per process and SQL change). */
+export function templateDump(): Promise<Uint8Array> {
+  const key = templateKey();
+  if (cached?.key !== key) {
+    const file = templatePath(key);
+    const dump = ensureTemplate(file).then(() => new Uint8Array(fs.readFileSync(file)));
+    dump.catch(() => {
+      if (cached?.dump === dump) cached = undefined;
+    });
+    cached = { key, dump };
+  }
+  return cached.dump;
+}
+
+/** A fresh in-memory database with the platform objects and every migration already applied. */
+export async function openTemplateDatabase(): Promise<PgliteDatabase> {
+  return openPglite({ loadDataDir: await templateDump() });
+}
