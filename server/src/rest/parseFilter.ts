@@ -66,14 +66,17 @@ class Cursor {
     if (this.peek() !== ch) throw new ParseFailure(`expected "${ch}" at position ${this.pos}`);
     this.pos++;
   }
-  /** `"…"` with backslash escapes; the cursor stands on the opening quote. */
-  quoted(): string {
+  /**
+   * `"…"` with backslash escapes; the cursor stands on the opening quote. The client does not escape
+   * quotes inside quoted values, so a quote closes the value only where a delimiter (or the end) follows.
+   */
+  quoted(delimiters: string): string {
     this.expect('"');
     let out = '';
     while (!this.done) {
       const ch = this.text[this.pos++];
       if (ch === '\\' && !this.done) out += this.text[this.pos++];
-      else if (ch === '"') return out;
+      else if (ch === '"' && (this.done || delimiters.includes(this.peek()))) return out;
       else out += ch;
     }
     throw new ParseFailure('unterminated double quote');
@@ -97,7 +100,7 @@ function parseList(cur: Cursor): string[] {
     return items;
   }
   for (;;) {
-    items.push(cur.peek() === '"' ? cur.quoted() : cur.until(',)'));
+    items.push(cur.peek() === '"' ? cur.quoted(',)') : cur.until(',)'));
     const ch = cur.peek();
     cur.pos++;
     if (ch === ')') return items;
@@ -149,7 +152,7 @@ function parseTreeItem(cur: Cursor): Filter {
       return { kind: 'logic', op, negated, items: parseTreeItems(cur) };
     }
   }
-  const column = cur.peek() === '"' ? cur.quoted() : cur.until('.,()');
+  const column = cur.peek() === '"' ? cur.quoted('.') : cur.until('.,()');
   if (column === '') throw new ParseFailure(`expected a column name at position ${cur.pos}`);
   cur.expect('.');
   let fieldNegated = false;
@@ -162,7 +165,7 @@ function parseTreeItem(cur: Cursor): Filter {
   cur.expect('.');
   let value: string | string[];
   if (op === 'in') value = parseList(cur);
-  else if (cur.peek() === '"') value = cur.quoted();
+  else if (cur.peek() === '"') value = cur.quoted(',)');
   else value = cur.until(',)');
   const field = makeField(column, fieldNegated, op, value);
   if (typeof field === 'string') throw new ParseFailure(field);

@@ -90,3 +90,28 @@ export async function startRestFixture(): Promise<RestFixture> {
     close: () => server.close(),
   };
 }
+
+export const OWNER_A = '00000000-0000-4000-8000-00000000000a';
+export const OWNER_B = '00000000-0000-4000-8000-00000000000b';
+
+/** Four rows with known values, written as the owner (row security does not apply). */
+export const SEED = {
+  alpha: '10000000-0000-4000-8000-000000000001',
+  beta: '10000000-0000-4000-8000-000000000002',
+  gamma: '10000000-0000-4000-8000-000000000003',
+  delta: '10000000-0000-4000-8000-000000000004',
+} as const;
+
+export const GAMMA_NAME = 'gamma, "quoted" (x)';
+
+export async function seedGadgets(server: TestServer): Promise<void> {
+  await server.ctx.db.query('delete from public.gadgets');
+  await server.ctx.db.query(
+    `insert into public.gadgets (id, name, qty, active, tags, made_at, local_at, meta, owner_id, slug) values
+      ($1, 'alpha', 1, true, '{x,y}', '2026-01-01T00:00:00Z', '2026-01-01T10:00:00', '{"k": 1}', $5, 'a'),
+      ($2, 'beta', 2, false, '{y}', '2026-01-02T00:00:00Z', null, null, $5, null),
+      ($3, $7, null, true, '{}', '2026-01-03T00:00:00Z', '2026-01-03T10:00:00', '{"k": [1, 2]}', $6, 'c'),
+      ($4, 'Delta', 4, true, '{z}', '2026-01-04T00:00:00Z', null, '{}', $6, 'd')`,
+    [SEED.alpha, SEED.beta, SEED.gamma, SEED.delta, OWNER_A, OWNER_B, GAMMA_NAME],
+  );
+}
