@@ -191,6 +191,11 @@ async function main(root: HTMLElement): Promise<void> {
     // A session that cannot be restored is no session: the gate shows the login screen.
   }
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} />);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    // The app shell and public bucket objects are then served from the device's cache.
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  }
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('root');

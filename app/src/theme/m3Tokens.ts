@@ -106,5 +106,6 @@ export function themeCss(seed: number = SEED_COLOR): string {
     lines.push(`--ion-background-color-step-${step}: ${hexFromArgb(mix(bg, fg, step / 1000))};`);
     lines.push(`--ion-text-color-step-${step}: ${hexFromArgb(mix(fg, bg, step / 1000))};`);
   }
-  return `:root {\n  ${lines.join('\n  ')}\n}\n`;
+  // Doubled :root outranks the defaults in Ionic's own stylesheet, which loads after this block.
+  return `:root:root {\n  ${lines.join('\n  ')}\n}\n`;
 }
