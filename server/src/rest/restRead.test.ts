@@ -12,7 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => fx.close());
 
-type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+/** What awaiting a query builder gives; kept loose so tables of queries stay cheap to type-check. */
+type Query = PromiseLike<{ data: unknown; error: unknown }>;
 
 async function names(query: Query): Promise<string[]> {
   const { data, error } = await query;
