@@ -90,12 +90,24 @@ describe('public reads', () => {
     expect(res.headers.get('content-security-policy')).toBe(sandboxed ? 'sandbox' : null);
   });
 
-  it('offers a download under the asked name', async () => {
-    const res = await fetch(`${videoUrl}?download=clip%201.mp4`);
+  it.each([
+    {
+      query: '?download=clip%201.mp4',
+      disposition: `attachment; filename="clip 1.mp4"; filename*=UTF-8''clip%201.mp4`,
+    },
+    {
+      query: '?download=%C3%BC%22.mp4',
+      disposition: `attachment; filename="__.mp4"; filename*=UTF-8''%C3%BC%22.mp4`,
+    },
+    {
+      query: '?download',
+      disposition: expect.stringMatching(/^attachment; filename="[0-9a-f-]{36}\.mp4"; filename\*=/),
+    },
+    { query: '', disposition: null },
+  ])('offers a download for "$query"', async ({ query, disposition }) => {
+    const res = await fetch(`${videoUrl}${query}`);
     await res.arrayBuffer();
-    expect(res.headers.get('content-disposition')).toBe(
-      `attachment; filename="clip 1.mp4"; filename*=UTF-8''clip%201.mp4`,
-    );
+    expect(res.headers.get('content-disposition')).toEqual(disposition);
   });
 
   it.each([

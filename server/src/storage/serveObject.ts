@@ -13,10 +13,17 @@ function header(request: FastifyRequest, name: string): string | undefined {
 function attachment(request: FastifyRequest, name: string): string | undefined {
   const query = request.query as Record<string, unknown>;
   if (query.download === undefined) return undefined;
-  const chosen =
-    typeof query.download === 'string' && query.download !== '' ? query.download : name.split('/').pop()!;
+  const chosen = (
+    typeof query.download === 'string' && query.download !== '' ? query.download : name.split('/').pop()!
+  ).slice(0, 255);
   const ascii = chosen.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(chosen)}`;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(chosen);
+  } catch {
+    return `attachment; filename="${ascii}"`; // a lone surrogate cannot be encoded
+  }
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 /**
