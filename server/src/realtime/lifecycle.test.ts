@@ -26,7 +26,8 @@ const addLabel = async (label: string): Promise<number> =>
     ])
   ).rows[0].id;
 
-const labelled = (label: string) => (c: Change) => c.new.label === label;
+const labelOf = (c: Change) => (c.new as { label?: string }).label;
+const labelled = (label: string) => (c: Change) => labelOf(c) === label;
 
 describe('channel lifecycle', () => {
   it('stops delivering to a channel once it is removed', async () => {
@@ -42,7 +43,7 @@ describe('channel lifecycle', () => {
     await marker.subscribed();
     await addLabel('after leave');
     await stays.changes.until(labelled('after leave'));
-    expect(gone.changes.items.map((c) => c.new.label)).toEqual(['both']);
+    expect(gone.changes.items.map(labelOf)).toEqual(['both']);
     await client.removeAllChannels();
   });
 
