@@ -52,8 +52,7 @@ export function liveRows<R extends Row>(channel: LiveChannel<R>, rules: MergeRul
         if (left) return;
         if (status === 'SUBSCRIBED') resync();
         // The client rejoins by itself after errors and timeouts; a close it did not ask for is final.
-        else if (status === 'CLOSED')
-          subscriber.error(new Error(`The live query on a table was closed by the server`));
+        else if (status === 'CLOSED') subscriber.error(new Error('The live query channel was closed'));
       },
       change(change) {
         if (left) return;

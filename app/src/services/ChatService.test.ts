@@ -142,13 +142,15 @@ describe('read marks and unread count', () => {
     await annUnread.until((n) => n === 1);
     await bobUnread.until((n) => n === 1);
 
+    // Ann created the conversation, so her mark is side 1's; Bob's is side 2's.
     await annChat.markChatRead(chatId);
     await annUnread.until((n) => n === 0);
+    const afterAnn = await chatRow(ann, chatId);
+    expect([afterAnn.user1_last_read !== null, afterAnn.user2_last_read]).toEqual([true, null]);
+    expect(await firstValueFrom(bobChat.unreadCountStream())).toBe(1);
     await bobChat.markChatRead(chatId);
     await bobUnread.until((n) => n === 0);
-    const marks = await chatRow(ann, chatId);
-    expect(marks.user1_last_read).not.toBeNull();
-    expect(marks.user2_last_read).not.toBeNull();
+    expect((await chatRow(ann, chatId)).user2_last_read).not.toBeNull();
 
     await annChat.sendMessage(chatId, 'my own');
     await annUnread.until((n) => n === 1);
