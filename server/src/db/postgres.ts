@@ -43,9 +43,14 @@ async function translated<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+/** `isOpen` false: the handle belongs to a transaction that has ended, whose connection is someone else's now. */
+function wrap(client: pg.Pool | pg.PoolClient, isOpen: () => boolean = () => true): Queryable {
+  const refuseIfEnded = () => {
+    if (!isOpen()) throw new DatabaseError({ code: '25000', message: 'This transaction has already ended' });
+  };
   return {
     async query<R = Row>(sql: string, params: readonly unknown[] = []): Promise<Result<R>> {
+      refuseIfEnded();
       const r = await translated(client.query({ text: sql, values: params as unknown[], types }));
       return {
         rows: r.rows as R[],
@@ -54,6 +59,7 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
       };
     },
     async exec(sql: string): Promise<void> {
+      refuseIfEnded();
       await translated(client.query(sql));
     },
   };
@@ -70,10 +76,11 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     const caller = claims ? callerParams(claims) : undefined;
     const client = await translated(pool.connect());
     let broken = false;
+    let open = true;
     try {
       await translated(client.query('begin'));
       if (caller) await translated(client.query(SET_CALLER_SQL, caller));
-      const result = await inTransactionScope(db, () => fn(wrap(client)));
+      const result = await inTransactionScope(db, () => fn(wrap(client, () => open)));
       const done = await translated(client.query('commit'));
       // COMMIT of a transaction in which a statement failed reports ROLLBACK; say so instead of succeeding.
       if (done.command === 'ROLLBACK') {
@@ -89,6 +96,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       });
       throw err;
     } finally {
+      open = false;
       // A connection that could not even roll back is discarded, not handed to the next caller.
       client.release(broken);
     }
