@@ -218,26 +218,32 @@ export class SchemaCatalogue {
     this.snapshot = undefined;
   }
 
-  async relation(name: string): Promise<Relation | undefined> {
-    const known = (await this.current()).relations.get(name);
-    if (known) return known;
-    return (await this.refresh()).relations.get(name);
+  /**
+   * `pick` applied to the cached snapshot; when it finds nothing, applied once more to a reloaded one
+   * (the name may have been created since).
+   */
+  async lookup<T>(pick: (snapshot: SchemaSnapshot) => T | undefined): Promise<T | undefined> {
+    const found = pick(await this.current());
+    if (found !== undefined) return found;
+    return pick(await this.refresh());
   }
 
-  /** The relation, reloading once if one of `columns` is not known (it may have been added since). */
+  async relation(name: string): Promise<Relation | undefined> {
+    return this.lookup((s) => s.relations.get(name));
+  }
+
+  /** The relation, reloading once if it or one of `columns` is not known (a column may have been added). */
   async relationWith(name: string, columns: Iterable<string>): Promise<Relation | undefined> {
-    const rel = await this.relation(name);
-    if (!rel) return undefined;
-    for (const c of columns) {
-      if (!rel.columnsByName.has(c)) return (await this.refresh()).relations.get(name);
-    }
-    return rel;
+    const wanted = [...columns];
+    const rel = await this.lookup((s) => {
+      const r = s.relations.get(name);
+      return r && wanted.every((c) => r.columnsByName.has(c)) ? r : undefined;
+    });
+    return rel ?? (this.snapshot ?? (await this.current())).relations.get(name);
   }
 
   async functions(name: string): Promise<FunctionInfo[]> {
-    const known = (await this.current()).functions.get(name);
-    if (known) return known;
-    return (await this.refresh()).functions.get(name) ?? [];
+    return (await this.lookup((s) => s.functions.get(name))) ?? [];
   }
 
   private reload(): Promise<SchemaSnapshot> {

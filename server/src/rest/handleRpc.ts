@@ -32,13 +32,11 @@ async function findFunction(
   keys: string[],
   allowWholeBody: boolean,
 ): Promise<ChosenFunction> {
-  const chosen = chooseFunction(await rc.catalogue.functions(name), keys, allowWholeBody);
-  if (chosen) return chosen;
-  // An overload may have been created since the catalogue was read.
-  const fresh = (await rc.catalogue.refresh()).functions.get(name) ?? [];
-  const retry = chooseFunction(fresh, keys, allowWholeBody);
-  if (!retry) throw unknownFunction(name, keys);
-  return retry;
+  const chosen = await rc.catalogue.lookup((s) =>
+    chooseFunction(s.functions.get(name) ?? [], keys, allowWholeBody),
+  );
+  if (!chosen) throw unknownFunction(name, keys);
+  return chosen;
 }
 
 /** `/rpc/<fn>`: POST with named arguments in a JSON object, or GET/HEAD with them in the query string. */
@@ -48,8 +46,12 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
   const claims = await requestClaims(rc.keys, req);
   const prefs = parsePrefer(req.headers.prefer);
   const isRead = req.method === 'GET' || req.method === 'HEAD';
-  const candidates = await rc.catalogue.functions(name);
-  const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== ''));
+  // By GET the arguments share the query string with filters: the function's parameter names tell them apart.
+  const argNames = new Set<string>();
+  if (isRead) {
+    for (const f of await rc.catalogue.functions(name))
+      for (const a of f.args) if (a.name !== '') argNames.add(a.name);
+  }
   const plan = parseQuery(searchParams(req), isRead ? { isArgument: (k) => argNames.has(k) } : {});
   let argsText: string;
   let keys: string[];

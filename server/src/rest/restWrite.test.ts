@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { OWNER_A, SEED, seedGadgets, startRestFixture, type RestFixture } from './restFixture.ts';
+
+let fx: RestFixture;
+let me: SupabaseClient;
+
+beforeAll(async () => {
+  fx = await startRestFixture();
+  ({ client: me } = await fx.userClient(OWNER_A));
+});
+afterAll(() => fx.close());
+beforeEach(async () => {
+  await seedGadgets(fx.server);
+  await fx.server.ctx.db.query('delete from public.pairs');
+});
+
+/** Rows as the owner sees them, bypassing row security. */
+async function ownerRows(sql: string, params: unknown[] = []) {
+  return (await fx.server.ctx.db.query(sql, params)).rows;
+}
+
+describe('insert', () => {
+  it('without select answers 201 with no body and stores the row as the caller', async () => {
+    const result = await me.from('gadgets').insert({ name: 'new one', qty: 7 });
+    expect([result.status, result.data, result.error]).toEqual([201, null, null]);
+    expect(await ownerRows(`select qty, owner_id, active from gadgets where name = 'new one'`)).toEqual([
+      { qty: 7, owner_id: OWNER_A, active: true },
+    ]);
+  });
+
+  it('with select().single() answers 201 with the stored row, defaults filled', async () => {
+    const { data, error, status } = await me
+      .from('gadgets')
+      .insert({
+        name: 'rep',
+        tags: ['a', 'b,c'],
+        meta: { deep: [1, { x: null }] },
+        local_at: '2026-03-04T05:06:07',
+      })
+      .select()
+      .single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toMatchObject({
+      name: 'rep',
+      qty: null,
+      active: true,
+      tags: ['a', 'b,c'],
+      meta: { deep: [1, { x: null }] },
+      local_at: '2026-03-04T05:06:07',
+      owner_id: OWNER_A,
+    });
+    expect(data.made_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+  });
+
+  it('stores hostile text verbatim', async () => {
+    const name = `'); delete from gadgets; --"\\ ünï😀`;
+    const { data } = await me.from('gadgets').insert({ name }).select('name').single();
+    expect(data).toEqual({ name });
+    expect(await ownerRows('select count(*)::int as n from gadgets')).toEqual([{ n: 5 }]);
+  });
+
+  it('inserts an array in order with the union of keys as columns', async () => {
+    const { data, error, status } = await me
+      .from('gadgets')
+      .insert([
+        { name: 'b1', qty: 1 },
+        { name: 'b2', slug: 'b2' },
+      ])
+      .select('name, qty, slug');
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual([
+      { name: 'b1', qty: 1, slug: null },
+      { name: 'b2', qty: null, slug: 'b2' },
+    ]);
+  });
+
+  it.each([
+    ['missing keys are NULL by default, which a NOT NULL column refuses', true, 400],
+    ['defaultToNull: false gives missing keys their column default', false, 201],
+  ])('%s', async (_label, defaultToNull, status) => {
+    const result = await me
+      .from('gadgets')
+      .insert([{ name: 'm1', active: false }, { name: 'm2' }], { defaultToNull })
+      .select('name, active');
+    expect(result.status).toBe(status);
+    if (status === 400) {
+      expect(result.error).toMatchObject({ code: '23502' });
+      expect(await ownerRows(`select name from gadgets where name like 'm_'`)).toEqual([]);
+    } else {
+      expect(result.data).toEqual([
+        { name: 'm1', active: false },
+        { name: 'm2', active: true },
+      ]);
+    }
+  });
+
+  it('with an empty array inserts nothing', async () => {
+    const { data, status } = await me.from('gadgets').insert([]).select();
+    expect([status, data]).toEqual([201, []]);
+  });
+
+  it('reports the count of inserted rows when asked', async () => {
+    const { count, status } = await me
+      .from('gadgets')
+      .insert([{ name: 'c1' }, { name: 'c2' }], { count: 'exact' });
+    expect([status, count]).toEqual([201, 2]);
+  });
+});
+
+describe('upsert', () => {
+  it('merges duplicates on the primary key', async () => {
+    expect((await me.from('pairs').upsert({ a: '1', b: '2', note: 'first' })).status).toBe(201);
+    const second = await me.from('pairs').upsert({ a: '1', b: '2', note: 'second' }).select();
+    expect(second.data).toEqual([{ a: '1', b: '2', note: 'second' }]);
+    expect(await ownerRows('select a, b, note from pairs')).toEqual([{ a: '1', b: '2', note: 'second' }]);
+  });
+
+  it('ignores duplicates on on_conflict columns and returns only new rows', async () => {
+    await me.from('pairs').insert({ a: 'x', b: 'y', note: 'kept' });
+    const { data, error, status } = await me
+      .from('pairs')
+      .upsert(
+        [
+          { a: 'x', b: 'y', note: 'ignored' },
+          { a: 'y', b: 'x', note: 'new' },
+        ],
+        { onConflict: 'a,b', ignoreDuplicates: true },
+      )
+      .select();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual([{ a: 'y', b: 'x', note: 'new' }]);
+    expect(await ownerRows('select note from pairs order by a')).toEqual([{ note: 'kept' }, { note: 'new' }]);
+  });
+
+  it('merges on a unique column named in onConflict, keeping columns not sent', async () => {
+    const { data } = await me
+      .from('gadgets')
+      .upsert({ slug: 'a', name: 'renamed' }, { onConflict: 'slug' })
+      .select('id, name, qty');
+    expect(data).toEqual([{ id: SEED.alpha, name: 'renamed', qty: 1 }]);
+  });
+
+  it('refuses a conflict target without a unique constraint', async () => {
+    const { error, status } = await me.from('gadgets').upsert({ name: 'x' }, { onConflict: 'name' });
+    expect(status).toBe(400);
+    expect(error?.code).toBe('42P10');
+  });
+});
+
+describe('update', () => {
+  it('without select answers 204', async () => {
+    const result = await me.from('gadgets').update({ qty: 9 }).eq('id', SEED.alpha);
+    expect([result.status, result.data, result.error]).toEqual([204, null, null]);
+    expect(await ownerRows('select qty from gadgets where id = $1', [SEED.alpha])).toEqual([{ qty: 9 }]);
+  });
+
+  it('with select answers 200 with the changed rows', async () => {
+    const { data, status } = await me
+      .from('gadgets')
+      .update({ qty: 0, tags: ['t'] })
+      .in('id', [SEED.alpha, SEED.beta])
+      .select('name, qty, tags')
+      .order('name');
+    expect(status).toBe(200);
+    expect(data).toEqual([
+      { name: 'alpha', qty: 0, tags: ['t'] },
+      { name: 'beta', qty: 0, tags: ['t'] },
+    ]);
+  });
+
+  it('changes only rows row security lets the caller change, without an error', async () => {
+    const { data, error } = await me
+      .from('gadgets')
+      .update({ qty: 100 })
+      .in('id', [SEED.alpha, SEED.gamma])
+      .select('name');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'alpha' }]);
+    expect(await ownerRows('select qty from gadgets where id = $1', [SEED.gamma])).toEqual([{ qty: null }]);
+  });
+
+  it('with single() on two rows is 406 and changes nothing', async () => {
+    const { error, status } = await me
+      .from('gadgets')
+      .update({ qty: 50 })
+      .eq('owner_id', OWNER_A)
+      .select()
+      .single();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+    expect(await ownerRows('select qty from gadgets where owner_id = $1 order by qty', [OWNER_A])).toEqual([
+      { qty: 1 },
+      { qty: 2 },
+    ]);
+  });
+
+  it('with single() on one row gives the object', async () => {
+    const { data, status } = await me
+      .from('gadgets')
+      .update({ name: 'solo' })
+      .eq('id', SEED.beta)
+      .select('name')
+      .single();
+    expect([status, data]).toEqual([200, { name: 'solo' }]);
+  });
+
+  it('without a filter is refused and changes nothing', async () => {
+    const { error, status } = await me.from('gadgets').update({ qty: 3 });
+    expect(status).toBe(400);
+    expect(error).toEqual({
+      code: '21000',
+      details: null,
+      hint: null,
+      message: 'UPDATE requires a WHERE clause',
+    });
+    expect(await ownerRows('select count(*)::int as n from gadgets where qty = 3')).toEqual([{ n: 0 }]);
+  });
+
+  it('with a value of the wrong type is 400 22P02', async () => {
+    const { error, status } = await me.from('gadgets').update({ qty: 'many' }).eq('id', SEED.alpha);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22P02');
+  });
+});
+
+describe('delete', () => {
+  it('without select answers 204 (the client sends JSON content type and no body)', async () => {
+    const result = await me.from('gadgets').delete().eq('id', SEED.alpha);
+    expect([result.status, result.error]).toEqual([204, null]);
+    expect(await ownerRows('select id from gadgets where id = $1', [SEED.alpha])).toEqual([]);
+  });
+
+  it('with select answers 200 with the deleted rows', async () => {
+    const { data, status } = await me
+      .from('gadgets')
+      .delete()
+      .match({ owner_id: OWNER_A, active: false })
+      .select('name');
+    expect([status, data]).toEqual([200, [{ name: 'beta' }]]);
+  });
+
+  it('leaves rows of others alone', async () => {
+    const { data } = await me.from('gadgets').delete().eq('id', SEED.delta).select();
+    expect(data).toEqual([]);
+    expect(await ownerRows('select id from gadgets where id = $1', [SEED.delta])).toHaveLength(1);
+  });
+
+  it('with single() on no row is 406', async () => {
+    const { status, error } = await me.from('gadgets').delete().eq('id', SEED.delta).select().single();
+    expect(status).toBe(406);
+    expect(error?.details).toBe('The result contains 0 rows');
+  });
+
+  it('without a filter is refused and deletes nothing', async () => {
+    const { error, status } = await me.from('gadgets').delete();
+    expect(status).toBe(400);
+    expect(error?.message).toBe('DELETE requires a WHERE clause');
+    expect(await ownerRows('select count(*)::int as n from gadgets')).toEqual([{ n: 4 }]);
+  });
+});
