@@ -1,0 +1,203 @@
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSpinner,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { send, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Observable } from 'rxjs';
+import type { Comment } from '../models/Comment';
+import { BackendContext, useBackend } from './BackendContext';
+import { useCurrentUserId } from './useCurrentUserId';
+import { useIsMounted } from './useIsMounted';
+import './CommentThreadSheet.css';
+
+/** What a sheet needs of one thread: its live comments, adding, deleting, and the wording of the delete dialog. */
+export interface CommentThread {
+  comments(): Observable<Comment[]>;
+  add(text: string): Promise<void>;
+  remove(commentId: string): Promise<void>;
+  /** Body of the delete dialog; none when absent. */
+  deleteMessage?: string;
+}
+
+export type ThreadFactory = (client: SupabaseClient) => CommentThread;
+
+interface CommentThreadSheetProps {
+  thread: CommentThread;
+  onClosed: () => void;
+}
+
+/** The bottom sheet of one thread: title, live list, and the input row. */
+function CommentThreadSheet({ thread, onClosed }: CommentThreadSheetProps) {
+  const client = useBackend();
+  const me = useCurrentUserId(client);
+  const isMounted = useIsMounted();
+  const [presentAlert] = useIonAlert();
+  const [comments, setComments] = useState<Comment[] | undefined>(undefined);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [open, setOpen] = useState(true);
+  const sendingRef = useRef(false);
+
+  useEffect(() => {
+    const subscription = thread.comments().subscribe({
+      next: (list) => setComments(list),
+      // A failure before the first list leaves the spinner; later ones keep the last list.
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [thread]);
+
+  const submit = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await thread.add(trimmed);
+      if (isMounted()) setText('');
+    } catch {
+      // The text stays in the field for another try.
+    } finally {
+      sendingRef.current = false;
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const confirmDelete = (comment: Comment) => {
+    void presentAlert({
+      header: 'Delete comment?',
+      ...(thread.deleteMessage ? { message: thread.deleteMessage } : {}),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          cssClass: 'lumora-destructive',
+          handler: () => {
+            thread.remove(comment.id).catch(() => undefined);
+          },
+        },
+      ],
+    });
+  };
+
+  let body;
+  if (comments === undefined) {
+    body = (
+      <div className="lumora-comments-centre">
+        <IonSpinner name="circular" aria-label="Loading comments" />
+      </div>
+    );
+  } else if (comments.length === 0) {
+    body = (
+      <div className="lumora-comments-centre lumora-comments-empty">No comments yet. Say something!</div>
+    );
+  } else {
+    body = (
+      <ul className="lumora-comments-list" aria-label="Comments">
+        {comments.map((comment) => (
+          <li key={comment.id} className="lumora-comment" data-comment-id={comment.id}>
+            <p className="lumora-comment-text">
+              <strong>{comment.username}</strong>
+              {comment.text !== '' && ` ${comment.text}`}
+            </p>
+            {me != null && comment.userId === me && (
+              <IonButton
+                className="lumora-comment-delete"
+                fill="clear"
+                size="small"
+                aria-label="Delete comment"
+                onClick={() => confirmDelete(comment)}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            )}
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <IonModal
+      className="lumora-sheet lumora-comments-sheet"
+      isOpen={open}
+      initialBreakpoint={0.7}
+      breakpoints={[0, 0.4, 0.7, 0.95]}
+      onWillDismiss={() => setOpen(false)}
+      onDidDismiss={onClosed}
+      aria-label="Comments"
+    >
+      <div className="lumora-comments-page ion-page">
+        <div className="lumora-comments-header">
+          <h2 className="lumora-comments-title">Comments</h2>
+        </div>
+        <IonContent className="lumora-comments-content">{body}</IonContent>
+        <IonFooter className="lumora-comments-footer">
+          <IonToolbar>
+            <div className="lumora-comments-input-row">
+              <IonInput
+                className="lumora-comments-input"
+                fill="outline"
+                placeholder="Add a comment..."
+                aria-label="Add a comment..."
+                value={text}
+                onIonInput={(e) => setText(e.detail.value ?? '')}
+                autocapitalize="sentences"
+              />
+              <IonButton
+                className="lumora-comments-send"
+                fill="clear"
+                disabled={sending}
+                aria-label="Send"
+                onClick={() => void submit()}
+              >
+                {sending ? (
+                  <IonSpinner name="circular" aria-label="Sending" className="lumora-comments-sending" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={send} />
+                )}
+              </IonButton>
+            </div>
+          </IonToolbar>
+        </IonFooter>
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * Opens a thread's sheet from anywhere: it renders into its own host inside the app and removes itself once
+ * dismissed. Without a client it uses the app's one backend client.
+ */
+export function openCommentThread(factory: ThreadFactory, client?: SupabaseClient): void {
+  void (async () => {
+    const backend = client ?? (await import('../backend/client')).client;
+    const host = document.createElement('div');
+    host.className = 'lumora-sheet-host';
+    (document.querySelector('ion-app') ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    const closed = () => {
+      // Leave the dismiss handler before tearing the tree down.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+    };
+    root.render(
+      <BackendContext.Provider value={backend}>
+        <CommentThreadSheet thread={factory(backend)} onClosed={closed} />
+      </BackendContext.Provider>,
+    );
+  })();
+}

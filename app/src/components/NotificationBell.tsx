@@ -1,0 +1,59 @@
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { catchError, combineLatest, concat, map, of, switchMap, timer, type Observable } from 'rxjs';
+import { ChatService } from '../services/ChatService';
+import { NotificationService } from '../services/NotificationService';
+import { useBackend } from './BackendContext';
+import './NotificationBell.css';
+
+/** How long a failed input stays hidden before the bell asks again. */
+const RETRY_AFTER_MS = 5000;
+
+/** A count that turns into null when its stream fails, and comes back with the next number from a fresh try. */
+function nullWhileFailing(source: () => Observable<number>): Observable<number | null> {
+  const attempt = (): Observable<number | null> =>
+    source().pipe(catchError(() => concat(of(null), timer(RETRY_AFTER_MS).pipe(switchMap(() => attempt())))));
+  return attempt();
+}
+
+/** Unread conversations plus new followers; null until both have emitted, or while either fails. */
+export function bellCount(unread: Observable<number | null>, newFollowers: Observable<number | null>) {
+  return combineLatest([unread, newFollowers]).pipe(
+    map(([a, b]) => (a === null || b === null ? null : a + b)),
+  );
+}
+
+/** The bell of the app bars: one live number, and the way to the notifications screen. */
+export function NotificationBell() {
+  const client = useBackend();
+  const router = useIonRouter();
+  const [count, setCount] = useState<number | null>(null);
+
+  useEffect(() => {
+    const chats = new ChatService(client);
+    const notifications = new NotificationService(client);
+    const subscription = bellCount(
+      nullWhileFailing(() => chats.unreadCountStream()),
+      nullWhileFailing(() => notifications.newFollowersCountStream()),
+    ).subscribe((value) => setCount(value));
+    return () => subscription.unsubscribe();
+  }, [client]);
+
+  const shown = count !== null && count > 0;
+  return (
+    <IonButton
+      className="lumora-bell"
+      fill="clear"
+      aria-label={shown ? `Notifications, ${count} new` : 'Notifications'}
+      onClick={() => router.push('/notifications')}
+    >
+      <IonIcon slot="icon-only" icon={notificationsOutline} />
+      {shown && (
+        <span className="lumora-bell-badge" data-testid="bell-badge">
+          {count}
+        </span>
+      )}
+    </IonButton>
+  );
+}

@@ -1,0 +1,83 @@
+import { IonIcon } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { liveQuery, type Row } from '../backend/liveQuery';
+import { useBackend } from './BackendContext';
+
+export interface UserAvatarProps {
+  userId: string;
+  /** Circle radius in CSS pixels. */
+  radius?: number;
+}
+
+/** The picture address of a profile query's emission: the first row's non-empty `avatar_url`, else none. */
+export function avatarAddress(rows: readonly Row[] | undefined): string | null {
+  const url = rows && rows.length > 0 ? rows[0].avatar_url : null;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/**
+ * A user's round picture, looked up live from their profile row, so a new or removed photo shows everywhere at
+ * once. Identical live queries are shared, so a list full of one user's avatars holds one channel.
+ */
+export function UserAvatar({ userId, radius = 20 }: UserAvatarProps) {
+  const client = useBackend();
+  const [address, setAddress] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    setAddress(null);
+    const subscription = liveQuery(client, {
+      table: 'profiles',
+      key: ['id'],
+      filters: { id: userId },
+    }).subscribe({
+      next: (rows) => setAddress(avatarAddress(rows)),
+      error: () => setAddress(null),
+    });
+    return () => subscription.unsubscribe();
+  }, [client, userId]);
+
+  useEffect(() => setBroken(false), [address]);
+
+  const size = radius * 2;
+  return (
+    <span
+      className="lumora-user-avatar"
+      data-user-id={userId}
+      aria-hidden="true"
+      style={{
+        width: `${size}px`,
+        height: `${size}px`,
+        flex: `0 0 ${size}px`,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(var(--ion-color-primary-rgb), 0.2)',
+      }}
+    >
+      {address !== null ? (
+        <img
+          src={address}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setBroken(true)}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: broken ? 'hidden' : 'visible',
+          }}
+        />
+      ) : (
+        <IonIcon
+          icon={person}
+          style={{ color: 'var(--ion-color-primary)', fontSize: `${Math.round(radius * 1.1)}px` }}
+        />
+      )}
+    </span>
+  );
+}
