@@ -69,34 +69,46 @@ export function lockDataDir(dir: string): DataDirLock {
   return { dir: absolute, release: () => releaseFile(file) };
 }
 
-/** Takes the lock; returns undefined on success, else the PID of the live holder. */
-function acquire(dir: string, file: string): number | undefined {
-  let holder: number | undefined;
-  // A few rounds cover another process taking over a stale lock at the same moment.
-  for (let round = 0; round < 5; round++) {
-    if (createPidFile(file)) return undefined;
-    holder = dataDirHolder(dir);
-    if (holder !== undefined) return holder;
-    if (takeOverStale(dir, file)) return undefined;
-  }
-  return holder ?? readPid(file) ?? process.pid;
+/** Blocks the thread briefly: the lock is taken once, at start-up, before anything else runs. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function takeOverStale(dir: string, file: string): boolean {
+/** Takes the lock; returns undefined on success, else the PID of the live holder. */
+function acquire(dir: string, file: string): number | undefined {
+  // Rounds repeat only while another process is busy taking over a stale lock.
+  for (let round = 0; round < 400; round++) {
+    if (createPidFile(file)) return undefined;
+    const holder = dataDirHolder(dir);
+    if (holder !== undefined) return holder;
+    const outcome = takeOverStale(dir, file);
+    if (outcome === 'taken') return undefined;
+    if (outcome === 'busy') pause(5);
+  }
+  throw new Error(`Could not take the lock of the data folder ${dir} (${file})`);
+}
+
+/**
+ * Replaces a stale lock under a guard file, so that of several processes finding the same stale lock
+ * only one replaces it. 'busy': someone else holds the guard; 'again': look at the lock afresh.
+ */
+function takeOverStale(dir: string, file: string): 'taken' | 'busy' | 'again' {
   const guard = path.join(dir, TAKEOVER_FILE);
   if (!createPidFile(guard)) {
     const guardPid = readPid(guard);
-    // A takeover interrupted by a crash leaves its guard behind: clear it and let the next round retry.
-    if (guardPid === undefined || (guardPid !== process.pid && !isAlive(guardPid)))
+    // A takeover interrupted by a crash leaves its guard behind: clear it and look again.
+    if (guardPid !== undefined && guardPid !== process.pid && !isAlive(guardPid)) {
       fs.rmSync(guard, { force: true });
-    return false;
+      return 'again';
+    }
+    return 'busy';
   }
   try {
     const stalePid = readPid(file);
     const stale = stalePid === undefined || (stalePid === process.pid ? !held.has(file) : !isAlive(stalePid));
-    if (!stale) return false;
+    if (!stale) return 'again';
     fs.rmSync(file, { force: true });
-    return createPidFile(file);
+    return createPidFile(file) ? 'taken' : 'again';
   } finally {
     fs.rmSync(guard, { force: true });
   }
