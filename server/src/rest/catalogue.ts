@@ -148,14 +148,32 @@ export function makeRelation(
   return { name, kind, columns, columnsByName: new Map(columns.map((c) => [c.name, c])), primaryKey };
 }
 
+/**
+ * Changes whenever a relation, column or function of schema public is created, altered or dropped:
+ * every such change writes catalogue rows with a new transaction id.
+ */
+const FINGERPRINT_SQL = `
+select concat_ws('/',
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = 'public'::regnamespace),
+  (select count(*) + coalesce(sum(a.xmin::text::int8), 0) from pg_attribute a
+     join pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace),
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = 'public'::regnamespace)
+) as fingerprint`;
+
+export async function schemaFingerprint(db: Queryable): Promise<string> {
+  return String((await db.query(FINGERPRINT_SQL)).rows[0].fingerprint);
+}
+
 /** Tables, views and functions of schema public, as the database owner sees them. */
 export class SchemaSnapshot {
   constructor(
     readonly relations: ReadonlyMap<string, Relation>,
     readonly functions: ReadonlyMap<string, FunctionInfo[]>,
+    readonly fingerprint: string,
   ) {}
 
   static async load(db: Queryable): Promise<SchemaSnapshot> {
+    const fingerprint = await schemaFingerprint(db);
     const rels = await db.query(RELATIONS_SQL);
     const relations = new Map<string, Relation>();
     for (const row of rels.rows) {
@@ -178,13 +196,14 @@ export class SchemaSnapshot {
       list.push(fn);
       functions.set(fn.name, list);
     }
-    return new SchemaSnapshot(relations, functions);
+    return new SchemaSnapshot(relations, functions, fingerprint);
   }
 }
 
 /**
- * The cached catalogue. A name it does not know triggers a reload (a table may have been created since),
- * at most one reload per interval; concurrent misses share it.
+ * The cached catalogue. A name it does not know makes it check the schema's fingerprint (one small
+ * query) and reload only when the schema changed, at most one reload per interval; concurrent misses
+ * share one check.
  */
 export class SchemaCatalogue {
   private snapshot: SchemaSnapshot | undefined;
@@ -199,23 +218,18 @@ export class SchemaCatalogue {
 
   /** The current snapshot (loaded on first use). */
   async current(): Promise<SchemaSnapshot> {
-    return this.snapshot ?? this.reload();
+    return this.snapshot ?? this.share(() => this.load());
   }
 
-  /** Reloads once the interval since the last load has passed, waiting for it if needed. */
+  /** The snapshot after making sure it matches the schema. */
   async refresh(): Promise<SchemaSnapshot> {
-    if (this.loading) return this.loading;
-    const wait = this.loadedAt + this.minIntervalMs - this.now();
-    if (wait > 0) {
-      this.loading = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => this.load());
-      return this.loading;
-    }
-    return this.reload();
-  }
-
-  /** Forgets the cache (after a migration ran). */
-  invalidate(): void {
-    this.snapshot = undefined;
+    return this.share(async () => {
+      const known = this.snapshot;
+      if (known && (await schemaFingerprint(this.db)) === known.fingerprint) return known;
+      const wait = this.loadedAt + this.minIntervalMs - this.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      return this.load();
+    });
   }
 
   /**
@@ -246,19 +260,19 @@ export class SchemaCatalogue {
     return (await this.lookup((s) => s.functions.get(name))) ?? [];
   }
 
-  private reload(): Promise<SchemaSnapshot> {
-    this.loading ??= this.load();
+  private share(work: () => Promise<SchemaSnapshot>): Promise<SchemaSnapshot> {
+    this.loading ??= work().finally(() => {
+      this.loading = undefined;
+    });
     return this.loading;
   }
 
   private async load(): Promise<SchemaSnapshot> {
     try {
-      const snapshot = await SchemaSnapshot.load(this.db);
-      this.snapshot = snapshot;
-      return snapshot;
+      this.snapshot = await SchemaSnapshot.load(this.db);
+      return this.snapshot;
     } finally {
       this.loadedAt = this.now();
-      this.loading = undefined;
     }
   }
 }

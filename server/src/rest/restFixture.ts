@@ -39,6 +39,16 @@ alter table public.pairs enable row level security;
 grant select, insert, update, delete on public.pairs to anon, authenticated;
 create policy pairs_all on public.pairs for all using (true) with check (true);
 
+create table public.gadget_notes (
+  id bigint generated always as identity primary key,
+  gadget_id uuid not null references public.gadgets (id) on delete cascade,
+  body text
+);
+alter table public.gadget_notes enable row level security;
+revoke all on public.gadget_notes from anon, authenticated;
+grant select, insert on public.gadget_notes to anon, authenticated;
+create policy gadget_notes_all on public.gadget_notes for all using (true) with check (true);
+
 create function public.add_numbers(a integer, b integer default 10) returns integer
   language sql immutable as $$ select a + b $$;
 create function public.gadgets_named(pattern text) returns setof public.gadgets
