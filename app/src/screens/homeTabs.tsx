@@ -4,6 +4,7 @@ import { addSquareOutline } from '../components/icons';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { getCurrentFestival } from '../utils/festival';
 import { TabPlaceholderScreen } from './TabPlaceholderScreen';
+import UploadScreen from './UploadScreen';
 
 export interface HomeTab {
   readonly id: string;
@@ -30,7 +31,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     id: 'post',
     label: 'Post',
     icon: addSquareOutline,
-    screen: () => <TabPlaceholderScreen title="New Post" />,
+    screen: () => <UploadScreen />,
   },
   {
     id: 'twirls',
