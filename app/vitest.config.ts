@@ -8,7 +8,10 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     // Ionic's React event props are wired through @lit/react; its Node build never attaches them.
-    alias: [{ find: /^@lit\/react$/, replacement: here('../node_modules/@lit/react/index.js') }],
+    alias: [
+      { find: /^@lit\/react$/, replacement: here('../node_modules/@lit/react/index.js') },
+      { find: /^virtual:pwa-register$/, replacement: here('src/components/testing/pwaRegisterStub.ts') },
+    ],
   },
   test: {
     name: 'app',

@@ -30,6 +30,10 @@ const SetNewPasswordScreen = lazy(() => import('./screens/SetNewPasswordScreen')
 const HomeScreen = lazy(() => import('./screens/HomeScreen'));
 const DevicePermissionsScreen = lazy(() => import('./screens/drawer/DevicePermissionsScreen'));
 const PendingPageScreen = lazy(() => import('./screens/PendingPageScreen'));
+const StoryViewerScreen = lazy(() => import('./screens/StoryViewerScreen'));
+const NotificationsScreen = lazy(() => import('./screens/NotificationsScreen'));
+const PostDetailScreen = lazy(() => import('./screens/PostDetailScreen'));
+const ImageViewerScreen = lazy(() => import('./screens/ImageViewerScreen'));
 
 /** What the gate shows: nobody signed in, the profile check running, or watching the signed-in user's row. */
 type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checking' } | { kind: 'watching' };
@@ -167,11 +171,41 @@ export function MyApp({ client, recovery }: MyAppProps) {
               />
               {pendingPage('/profile/:id', 'Profile')}
               {pendingPage('/search', 'Search')}
-              {pendingPage('/post/:id', 'Post')}
+              <Route
+                path="/post/:id"
+                element={
+                  <Suspense fallback={null}>
+                    <PostDetailScreen />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/image"
+                element={
+                  <Suspense fallback={null}>
+                    <ImageViewerScreen />
+                  </Suspense>
+                }
+              />
               {pendingPage('/twirl/:id', 'Twirl')}
               {pendingPage('/chat/new', 'New Message')}
               {pendingPage('/chat/:id', 'Chat')}
-              {pendingPage('/notifications', 'Notifications')}
+              <Route
+                path="/notifications"
+                element={
+                  <Suspense fallback={null}>
+                    <NotificationsScreen />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/stories"
+                element={
+                  <Suspense fallback={null}>
+                    <StoryViewerScreen />
+                  </Suspense>
+                }
+              />
             </IonRouterOutlet>
           </IonReactRouter>
         </IonApp>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { addSquareOutline } from '../components/icons';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { getCurrentFestival } from '../utils/festival';
+import { FeedScreen } from './FeedScreen';
 import { TabPlaceholderScreen } from './TabPlaceholderScreen';
 import UploadScreen from './UploadScreen';
 
@@ -26,7 +27,7 @@ function FeedTitle() {
 
 /** The five home tabs, in order. */
 export const HOME_TABS: readonly HomeTab[] = [
-  { id: 'feed', label: 'Feed', icon: home, screen: () => <TabPlaceholderScreen title={<FeedTitle />} /> },
+  { id: 'feed', label: 'Feed', icon: home, screen: () => <FeedScreen title={<FeedTitle />} /> },
   {
     id: 'post',
     label: 'Post',

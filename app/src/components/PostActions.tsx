@@ -1,0 +1,72 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  bookmark,
+  bookmarkOutline,
+  chatbubbleOutline,
+  paperPlaneOutline,
+  repeatOutline,
+} from 'ionicons/icons';
+import type { Post } from '../models/Post';
+import type { PostService } from '../services/PostService';
+import { LikeButton } from './LikeButton';
+import { PostMusicButton } from './PostMusicButton';
+
+export interface PostActionsProps {
+  post: Post;
+  service: PostService;
+  onComments: () => void;
+  onRepost: () => void;
+  onShare: () => void;
+  /** Feed cards play a post's music; the detail screen does not. */
+  withMusic: boolean;
+}
+
+/** Like, comment, repost and share with their counts, then music and the bookmark at the far end. */
+export function PostActions({ post, service, onComments, onRepost, onShare, withMusic }: PostActionsProps) {
+  return (
+    <div className="lumora-post-actions">
+      <LikeButton post={post} service={service} />
+      <span className="lumora-post-action">
+        <IonButton fill="clear" className="lumora-icon-button" aria-label="Comments" onClick={onComments}>
+          <IonIcon slot="icon-only" icon={chatbubbleOutline} aria-hidden="true" />
+        </IonButton>
+        <span className="lumora-post-count" data-testid="comment-count">
+          {post.commentCount}
+        </span>
+      </span>
+      <span className="lumora-post-action">
+        <IonButton fill="clear" className="lumora-icon-button" aria-label="Repost" onClick={onRepost}>
+          <IonIcon slot="icon-only" icon={repeatOutline} aria-hidden="true" />
+        </IonButton>
+        {post.repostCount >= 1 && (
+          <span className="lumora-post-count" data-testid="repost-count">
+            {post.repostCount}
+          </span>
+        )}
+      </span>
+      <span className="lumora-post-action">
+        <IonButton fill="clear" className="lumora-icon-button" aria-label="Share" onClick={onShare}>
+          <IonIcon slot="icon-only" icon={paperPlaneOutline} aria-hidden="true" />
+        </IonButton>
+        {post.shareCount >= 1 && (
+          <span className="lumora-post-count" data-testid="share-count">
+            {post.shareCount}
+          </span>
+        )}
+      </span>
+      <span className="lumora-post-actions-gap" />
+      {withMusic && post.musicUrl !== null && post.musicUrl !== '' && (
+        <PostMusicButton musicUrl={post.musicUrl} />
+      )}
+      <IonButton
+        fill="clear"
+        className="lumora-icon-button"
+        aria-label={post.savedByMe ? 'Unsave' : 'Save'}
+        aria-pressed={post.savedByMe}
+        onClick={() => void service.toggleSave(post).catch(() => undefined)}
+      >
+        <IonIcon slot="icon-only" icon={post.savedByMe ? bookmark : bookmarkOutline} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}

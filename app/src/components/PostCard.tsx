@@ -1,0 +1,106 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonRouter } from '@ionic/react';
+import { ellipsisVertical, repeatOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { Post } from '../models/Post';
+import type { FollowService } from '../services/FollowService';
+import type { PostService } from '../services/PostService';
+import { ImageCarousel } from './ImageCarousel';
+import { PostActions } from './PostActions';
+import { PostFollowButton } from './PostFollowButton';
+import { PostPicture } from './PostPicture';
+import { repostPost, sharePost, type Notify } from './postActionHandlers';
+import { hasPicture, POST_SHARE_SUBJECT } from './postShareText';
+import { TagLine } from './TagLine';
+import './PostCard.css';
+
+export interface PostCardProps {
+  post: Post;
+  /** The signed-in user's id (null: nobody). */
+  me: string | null;
+  service: PostService;
+  follows: FollowService;
+  notify: Notify;
+  onComments: (postId: string) => void;
+  onDelete: (postId: string) => void;
+}
+
+/** One post of the feed with every control. */
+export function PostCard({ post, me, service, follows, notify, onComments, onDelete }: PostCardProps) {
+  const router = useIonRouter();
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const mine = me !== null && post.userId === me;
+  const withPicture = hasPicture(post);
+
+  const openAuthor = () => router.push(mine ? '/profile' : `/profile/${post.userId}`, 'forward');
+
+  return (
+    <article className="lumora-post-card" aria-label={`Post by ${post.username}`} data-post-id={post.id}>
+      {post.repostOf !== null && (
+        <div className="lumora-repost-line">
+          <IonIcon icon={repeatOutline} aria-hidden="true" />
+          <span>Reposted</span>
+        </div>
+      )}
+      <div className="lumora-post-header">
+        <button type="button" className="lumora-post-author" onClick={openAuthor}>
+          {post.username}
+        </button>
+        <span className="lumora-post-header-spacer" />
+        {mine ? (
+          <>
+            <IonButton
+              fill="clear"
+              className="lumora-icon-button"
+              aria-label="Post options"
+              onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+            <IonPopover
+              isOpen={menu.open}
+              event={menu.event}
+              side="bottom"
+              alignment="end"
+              onDidDismiss={() => setMenu({ open: false })}
+            >
+              <IonList lines="none">
+                <IonItem
+                  button
+                  detail={false}
+                  className="lumora-menu-delete"
+                  onClick={() => {
+                    setMenu({ open: false });
+                    onDelete(post.id);
+                  }}
+                >
+                  <IonLabel>Delete</IonLabel>
+                </IonItem>
+              </IonList>
+            </IonPopover>
+          </>
+        ) : (
+          <PostFollowButton authorId={post.userId} follows={follows} />
+        )}
+      </div>
+      {withPicture && post.imageUrls.length < 2 && <PostPicture src={post.imageUrl ?? ''} alt="" />}
+      {withPicture && post.imageUrls.length >= 2 && <ImageCarousel imageUrls={post.imageUrls} />}
+      {!withPicture && <p className="lumora-post-text-body">{post.caption}</p>}
+      <PostActions
+        post={post}
+        service={service}
+        withMusic
+        onComments={() => onComments(post.id)}
+        onRepost={() => void repostPost(service, post, notify)}
+        onShare={() =>
+          void sharePost(service, post, { withPicture: true, subject: POST_SHARE_SUBJECT }, notify)
+        }
+      />
+      {withPicture && (
+        <p className="lumora-post-caption">
+          <b>{post.username}</b> {post.caption}
+        </p>
+      )}
+      <TagLine names={post.taggedUsernames} />
+    </article>
+  );
+}

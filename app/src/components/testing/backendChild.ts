@@ -1,0 +1,12 @@
+// A real test backend in its own Node process, for DOM tests (their jsdom world cannot host its worker threads).
+// Prints one JSON line with its address and keys, and stops when its standard input closes.
+import { startTestServer } from '../../../../server/src/testing/testServer.ts';
+
+const server = await startTestServer();
+process.stdout.write(
+  JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey }) + '\n',
+);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void server.close().finally(() => process.exit(0));
+});

@@ -1,0 +1,188 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { person, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { liveQuery, type Row } from '../backend/liveQuery';
+import { useBackend } from '../components/BackendContext';
+import { deletePostDialog } from '../components/deletePostDialog';
+import { LumoraLogo } from '../components/LumoraLogo';
+import { PostCard } from '../components/PostCard';
+import { useCurrentUserId } from '../components/useCurrentUserId';
+import { useIsMounted } from '../components/useIsMounted';
+import { VirtualList } from '../components/VirtualList';
+import type { Post } from '../models/Post';
+import { FollowService } from '../services/FollowService';
+import { PostService } from '../services/PostService';
+import { cssVars } from '../theme/cssVars';
+import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
+import '../components/PostCard.css';
+import './FeedScreen.css';
+
+// TODO(stories): place <StoriesBar /> above the divider once app/src/components/StoriesBar.tsx lands.
+// TODO(bell): place <NotificationBell /> after the search icon once app/src/components/NotificationBell.tsx lands.
+// TODO(comments): open CommentsSheet.show(postId) once app/src/components/CommentsSheet.tsx lands.
+
+export interface FeedScreenProps {
+  /** The app bar's title; the word mark with the festival's emoji when not given. */
+  title?: ReactNode;
+}
+
+/** undefined: no first list yet; null: the live list failed. */
+type FeedState = Post[] | null | undefined;
+
+const EMPTY_FEED = 'No posts yet. Be the first!';
+const CARD_ESTIMATE = 560;
+
+function FeedTitle({ festival }: { festival: FestivalTheme | undefined }) {
+  return (
+    <span className="lumora-feed-title">
+      <LumoraLogo size={24} />
+      {festival && <span className="lumora-feed-title-emoji">{festival.emoji}</span>}
+    </span>
+  );
+}
+
+/** The current user's picture in the app bar, live from the profile row; a person icon without one. */
+function OwnAvatarButton({ me, onOpen }: { me: string | null | undefined; onOpen: () => void }) {
+  const client = useBackend();
+  const [avatarUrl, setAvatarUrl] = useState('');
+
+  useEffect(() => {
+    if (me === undefined) return;
+    const subscription = liveQuery(client, {
+      table: 'profiles',
+      key: ['id'],
+      filters: { id: me ?? '' },
+    }).subscribe({
+      next: (rows: Row[]) => {
+        const url = rows[0]?.avatar_url;
+        setAvatarUrl(typeof url === 'string' ? url : '');
+      },
+      error: () => setAvatarUrl(''),
+    });
+    return () => subscription.unsubscribe();
+  }, [client, me]);
+
+  return (
+    <IonButton fill="clear" className="lumora-own-avatar-button" aria-label="Your profile" onClick={onOpen}>
+      <span className="lumora-own-avatar">
+        {avatarUrl !== '' ? (
+          <img src={avatarUrl} alt="" draggable={false} />
+        ) : (
+          <IonIcon icon={person} aria-hidden="true" />
+        )}
+      </span>
+    </IonButton>
+  );
+}
+
+/** The first home tab: app bar, stories, and every post of every user, live, newest first. */
+export function FeedScreen({ title }: FeedScreenProps) {
+  const client = useBackend();
+  const service = useMemo(() => new PostService(client), [client]);
+  const follows = useMemo(() => new FollowService(client), [client]);
+  const [festival] = useState(() => getCurrentFestival());
+  const me = useCurrentUserId(client);
+  const router = useIonRouter();
+  const isMounted = useIsMounted();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [feed, setFeed] = useState<FeedState>(undefined);
+
+  useEffect(() => {
+    const subscription = service.feedStream().subscribe({
+      next: (posts) => setFeed(posts),
+      error: () => setFeed(null),
+    });
+    return () => subscription.unsubscribe();
+  }, [service]);
+
+  const notify = useCallback(
+    (message: string) => {
+      if (isMounted()) void presentToast({ message, duration: 2000, position: 'bottom' });
+    },
+    [isMounted, presentToast],
+  );
+
+  const confirmDelete = useCallback(
+    (postId: string) => {
+      void presentAlert(
+        deletePostDialog(() => {
+          service.deletePost(postId).catch(() => undefined);
+        }),
+      );
+    },
+    [presentAlert, service],
+  );
+
+  const openComments = useCallback((postId: string) => {
+    void postId;
+  }, []);
+
+  const bar = festival ? cssVars({ '--background': cssColor(festival.color, 0.12) }) : undefined;
+  const loading = feed === undefined || me === undefined;
+  const empty = !loading && (feed === null || feed.length === 0);
+
+  let placeholder: ReactNode = undefined;
+  if (loading)
+    placeholder = <IonSpinner name="circular" aria-label="Loading posts" className="lumora-feed-spinner" />;
+  else if (empty) placeholder = <p className="lumora-centred-text">{EMPTY_FEED}</p>;
+
+  return (
+    <IonPage className="lumora-feed">
+      <IonHeader>
+        <IonToolbar style={bar}>
+          <IonButtons slot="start">
+            <OwnAvatarButton me={me} onOpen={() => router.push('/profile', 'forward')} />
+          </IonButtons>
+          <IonTitle>{title ?? <FeedTitle festival={festival} />}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              fill="clear"
+              className="lumora-icon-button"
+              aria-label="Search"
+              onClick={() => router.push('/search', 'forward')}
+            >
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <VirtualList
+          label="Feed"
+          items={feed ?? []}
+          itemKey={(post) => post.id}
+          estimateHeight={CARD_ESTIMATE}
+          placeholder={placeholder}
+          header={<div className="lumora-feed-divider" role="separator" />}
+          renderItem={(post) => (
+            <PostCard
+              post={post}
+              me={me ?? null}
+              service={service}
+              follows={follows}
+              notify={notify}
+              onComments={openComments}
+              onDelete={confirmDelete}
+            />
+          )}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default FeedScreen;
