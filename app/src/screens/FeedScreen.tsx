@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -16,9 +15,12 @@ import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { liveQuery, type Row } from '../backend/liveQuery';
 import { useBackend } from '../components/BackendContext';
+import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { LumoraLogo } from '../components/LumoraLogo';
+import { NotificationBell } from '../components/NotificationBell';
 import { PostCard } from '../components/PostCard';
+import { StoriesBar } from '../components/StoriesBar';
 import { useCurrentUserId } from '../components/useCurrentUserId';
 import { useIsMounted } from '../components/useIsMounted';
 import { VirtualList } from '../components/VirtualList';
@@ -29,10 +31,6 @@ import { cssVars } from '../theme/cssVars';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import '../components/PostCard.css';
 import './FeedScreen.css';
-
-// TODO(stories): place <StoriesBar /> above the divider once app/src/components/StoriesBar.tsx lands.
-// TODO(bell): place <NotificationBell /> after the search icon once app/src/components/NotificationBell.tsx lands.
-// TODO(comments): open CommentsSheet.show(postId) once app/src/components/CommentsSheet.tsx lands.
 
 export interface FeedScreenProps {
   /** The app bar's title; the word mark with the festival's emoji when not given. */
@@ -127,9 +125,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
     [presentAlert, service],
   );
 
-  const openComments = useCallback((postId: string) => {
-    void postId;
-  }, []);
+  const openComments = useCallback((postId: string) => CommentsSheet.show(postId, client), [client]);
 
   const bar = festival ? cssVars({ '--background': cssColor(festival.color, 0.12) }) : undefined;
   const loading = feed === undefined || me === undefined;
@@ -141,7 +137,9 @@ export function FeedScreen({ title }: FeedScreenProps) {
   else if (empty) placeholder = <p className="lumora-centred-text">{EMPTY_FEED}</p>;
 
   return (
-    <IonPage className="lumora-feed">
+    // A tab's screen sits inside the root page of the stack: a plain page box, so the stack does not take it
+    // for one of its own pages (and keep it hidden until a transition that never comes).
+    <div className="ion-page lumora-feed">
       <IonHeader>
         <IonToolbar style={bar}>
           <IonButtons slot="start">
@@ -157,6 +155,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
             >
               <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
+            <NotificationBell />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -167,7 +166,12 @@ export function FeedScreen({ title }: FeedScreenProps) {
           itemKey={(post) => post.id}
           estimateHeight={CARD_ESTIMATE}
           placeholder={placeholder}
-          header={<div className="lumora-feed-divider" role="separator" />}
+          header={
+            <>
+              <StoriesBar />
+              <div className="lumora-feed-divider" role="separator" />
+            </>
+          }
           renderItem={(post) => (
             <PostCard
               post={post}
@@ -181,7 +185,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
           )}
         />
       </IonContent>
-    </IonPage>
+    </div>
   );
 }
 

@@ -17,6 +17,7 @@ import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useBackend } from '../components/BackendContext';
+import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { PostActions } from '../components/PostActions';
 import { PostPicture } from '../components/PostPicture';
@@ -29,8 +30,6 @@ import type { Post } from '../models/Post';
 import { PostService } from '../services/PostService';
 import '../components/PostCard.css';
 import './PostDetailScreen.css';
-
-// TODO(comments): open CommentsSheet.show(postId) once app/src/components/CommentsSheet.tsx lands.
 
 export const POST_UNAVAILABLE = 'This post is no longer available.';
 
@@ -150,7 +149,7 @@ export function PostDetailScreen() {
           post={post}
           service={service}
           withMusic={false}
-          onComments={() => undefined}
+          onComments={() => CommentsSheet.show(post.id, client)}
           onRepost={() => void repostPost(service, post, notify)}
           onShare={() => void sharePost(service, post, { withPicture: false }, notify)}
         />

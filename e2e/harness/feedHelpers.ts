@@ -1,0 +1,98 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { PostService } from '../../app/src/services/PostService.ts';
+import type { TestUser } from './users.ts';
+
+const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-feed-pictures-'));
+
+/** Test pictures ffmpeg draws, one look per name, as JPEG bytes. */
+const SOURCES = {
+  bars: 'smptebars=size=1280x720',
+  grid: 'testsrc=size=1080x1080',
+  fractal: 'mandelbrot=size=1080x1350',
+  cells: 'cellauto=size=1080x1080:rule=110',
+} as const;
+export type PictureName = keyof typeof SOURCES;
+
+export function testJpeg(name: PictureName): Uint8Array {
+  const file = path.join(pictureDir, `${name}.jpg`);
+  if (!fs.existsSync(file)) {
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      SOURCES[name],
+      '-frames:v',
+      '1',
+      file,
+    ]);
+  }
+  return new Uint8Array(fs.readFileSync(file));
+}
+
+export interface NewPost {
+  caption: string;
+  pictures?: PictureName[];
+  /** Bytes and the file name they were picked as. */
+  music?: { path: string; data: Uint8Array };
+  tagged?: { ids: string[]; names: string[] };
+}
+
+/** Posts as the upload screen would: real uploads to the bucket, then the row. Returns the new post's id. */
+export async function createPost(user: TestUser, post: NewPost): Promise<string> {
+  const photos = (post.pictures ?? []).map((name) => testJpeg(name));
+  await new PostService(user.client).createPost(
+    post.caption,
+    photos,
+    post.music ?? null,
+    post.tagged?.ids ?? [],
+    post.tagged?.names ?? [],
+  );
+  const { data, error } = await user.client
+    .from('posts')
+    .select('id')
+    .eq('user_id', user.id)
+    .eq('caption', post.caption)
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+/** The feed card of the post with this caption (text posts show it as their body, picture posts in a line). */
+export function card(page: Page, caption: string): Locator {
+  return page.locator('article.lumora-post-card').filter({ hasText: caption });
+}
+
+/** A finger's sideways swipe across an element, as the touch screen would send it (scroll snapping included). */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to swipe: the element is not on screen');
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width * 0.8),
+      y: Math.round(box.y + box.height / 2),
+      xDistance: -Math.round(box.width * 0.6),
+      yDistance: 0,
+      gestureSourceType: 'touch',
+      speed: 1200,
+    });
+  } finally {
+    await session.detach();
+  }
+}
+
+/** What the share stub received, in order. */
+export function sharedData(page: Page): Promise<{ text?: string; title?: string; url?: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __shared: { text?: string; title?: string }[] }).__shared,
+  );
+}
