@@ -21,8 +21,11 @@ export interface PgliteOptions {
 
 export interface PgliteDatabase extends Database {
   readonly kind: 'pglite';
-  /** The whole database as a gzipped tarball, loadable with `loadDataDir`. */
-  dumpDataDir(): Promise<Uint8Array>;
+  /**
+   * The whole database as a tarball, loadable with `loadDataDir`: gzipped by default; uncompressed
+   * is several times larger and loads about twice as fast.
+   */
+  dumpDataDir(compression?: 'gzip' | 'none'): Promise<Uint8Array>;
   /** The thread that owns the database (diagnostics and tests). */
   readonly worker: Worker;
 }
@@ -181,7 +184,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
       assertOutsideTransaction(db, 'listen');
       return router.listen(channel, onNotify);
     },
-    dumpDataDir: () => call<Uint8Array>({ op: 'dump' }),
+    dumpDataDir: (compression = 'gzip') => call<Uint8Array>({ op: 'dump', compress: compression === 'gzip' }),
     close() {
       closed ??= (async () => {
         await call<null>({ op: 'close' }).catch(() => undefined);

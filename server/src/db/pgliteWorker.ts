@@ -167,7 +167,7 @@ async function main(): Promise<void> {
         refuseIfClosing();
         // A checkpoint first, so loading the dump has no WAL to replay.
         await pglite.exec('checkpoint');
-        const blob = await pglite.dumpDataDir('gzip');
+        const blob = await pglite.dumpDataDir(req.compress ? 'gzip' : 'none');
         const bytes = new Uint8Array(await blob.arrayBuffer());
         return { value: bytes, transfer: [bytes.buffer] };
       }

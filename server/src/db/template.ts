@@ -22,10 +22,12 @@ function pgliteVersion(): string {
 }
 
 /** A hash of every SQL file the database is built from (and of the engine), naming the template. */
-export function templateKey(): string {
+export function templateKey(dirs = SQL_DIRS): string {
   const hash = crypto.createHash('sha256');
   hash.update(`pglite ${pgliteVersion()}\n`);
-  for (const dir of SQL_DIRS) {
+  // How migrations are recorded is part of what the template holds.
+  hash.update(fs.readFileSync(new URL('./migrate.ts', import.meta.url)));
+  for (const dir of dirs) {
     const names = fs.existsSync(dir)
       ? fs
           .readdirSync(dir)
@@ -42,32 +44,36 @@ export function templateKey(): string {
 }
 
 export function templatePath(key = templateKey()): string {
-  return path.join(os.tmpdir(), `lumora-template-${key}.tar.gz`);
+  return path.join(os.tmpdir(), `lumora-template-${key}.tar`);
 }
 
-async function build(file: string): Promise<void> {
+async function buildDump(): Promise<Uint8Array> {
   const db = await openPglite();
   try {
     await migrate(db);
-    const dump = await db.dumpDataDir();
-    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(draft, dump, { flag: 'wx', mode: 0o600 });
-    fs.renameSync(draft, file);
+    // Uncompressed: larger on disk, but loads in about half the time.
+    return await db.dumpDataDir('none');
   } finally {
     await db.close();
   }
 }
 
 /**
- * Makes sure the template file exists: the first process to claim the build (an O_EXCL marker file
- * holding its PID) builds it; the others wait for it, or take over if that builder died.
+ * Makes sure `file` exists, made by `make`: the first process to claim the build (an O_EXCL marker file
+ * holding its PID) makes it and renames it into place; the others wait for it, or take over if that
+ * builder died.
  */
-async function ensureTemplate(file: string): Promise<void> {
+export async function buildOnce(file: string, make: () => Promise<Uint8Array>): Promise<void> {
   const marker = `${file}.building`;
   while (!fs.existsSync(file)) {
     if (createPidFile(marker)) {
       try {
-        if (!fs.existsSync(file)) await build(file);
+        if (!fs.existsSync(file)) {
+          const bytes = await make();
+          const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+          fs.writeFileSync(draft, bytes, { flag: 'wx', mode: 0o600 });
+          fs.renameSync(draft, file);
+        }
       } finally {
         fs.rmSync(marker, { force: true });
       }
@@ -86,7 +92,7 @@ export function templateDump(): Promise<Uint8Array> {
   const key = templateKey();
   if (cached?.key !== key) {
     const file = templatePath(key);
-    const dump = ensureTemplate(file).then(() => new Uint8Array(fs.readFileSync(file)));
+    const dump = buildOnce(file, buildDump).then(() => new Uint8Array(fs.readFileSync(file)));
     dump.catch(() => {
       if (cached?.dump === dump) cached = undefined;
     });

@@ -13,7 +13,7 @@ export type WorkerRequest =
   | { op: 'callerQuery'; caller: CallerParams; sql: string; params: readonly unknown[] }
   | { op: 'listen'; channel: string }
   | { op: 'unlisten'; channel: string }
-  | { op: 'dump' }
+  | { op: 'dump'; compress: boolean }
   | { op: 'close' };
 
 export type WorkerReply =
