@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { cssVars } from '../theme/cssVars';
 
@@ -12,13 +12,14 @@ export interface TabPlaceholderScreenProps {
 export function TabPlaceholderScreen({ title, dark = false }: TabPlaceholderScreenProps) {
   const bar = dark ? cssVars({ '--background': '#000', '--color': '#fff' }) : undefined;
   return (
-    <IonPage>
+    // A tab's screen lives inside its tab, not on the page stack: a plain page box, not IonPage.
+    <div className="ion-page">
       <IonHeader>
         <IonToolbar style={bar}>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent style={dark ? cssVars({ '--background': '#000' }) : undefined} />
-    </IonPage>
+    </div>
   );
 }
