@@ -6,6 +6,7 @@ import {
   type IsValue,
   type LogicFilter,
 } from './requestPlan.ts';
+import { MAX_NESTING } from './nestingLimit.ts';
 import { syntaxError } from './RestError.ts';
 
 const IS_VALUES: readonly IsValue[] = ['null', 'not_null', 'true', 'false', 'unknown'];
@@ -128,11 +129,12 @@ export function parseFieldFilter(column: string, text: string): FieldFilter {
   return field;
 }
 
-function parseTreeItems(cur: Cursor): Filter[] {
+function parseTreeItems(cur: Cursor, depth: number): Filter[] {
+  if (depth > MAX_NESTING) throw new ParseFailure(`logic trees may nest at most ${MAX_NESTING} levels`);
   cur.expect('(');
   const items: Filter[] = [];
   for (;;) {
-    items.push(parseTreeItem(cur));
+    items.push(parseTreeItem(cur, depth));
     const ch = cur.peek();
     cur.pos++;
     if (ch === ')') return items;
@@ -140,7 +142,7 @@ function parseTreeItems(cur: Cursor): Filter[] {
   }
 }
 
-function parseTreeItem(cur: Cursor): Filter {
+function parseTreeItem(cur: Cursor, depth: number): Filter {
   let negated = false;
   if (cur.startsWith('not.and(') || cur.startsWith('not.or(')) {
     negated = true;
@@ -149,7 +151,7 @@ function parseTreeItem(cur: Cursor): Filter {
   for (const op of ['and', 'or'] as const) {
     if (cur.startsWith(`${op}(`)) {
       cur.pos += op.length;
-      return { kind: 'logic', op, negated, items: parseTreeItems(cur) };
+      return { kind: 'logic', op, negated, items: parseTreeItems(cur, depth + 1) };
     }
   }
   const column = cur.peek() === '"' ? cur.quoted('.') : cur.until('.,()');
@@ -178,7 +180,7 @@ export function parseLogicFilter(key: 'and' | 'or' | 'not.and' | 'not.or', text:
   const op = negated ? (key.slice(4) as 'and' | 'or') : (key as 'and' | 'or');
   const cur = new Cursor(text);
   try {
-    const items = parseTreeItems(cur);
+    const items = parseTreeItems(cur, 1);
     if (!cur.done) throw new ParseFailure('unexpected text after the closing parenthesis');
     return { kind: 'logic', op, negated, items };
   } catch (err) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseQuery } from './parseQuery.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { RestError } from './RestError.ts';
+import { MAX_NESTING, jsonNestingDepth } from './nestingLimit.ts';
 
 /** Builds the query string the way the client does (URLSearchParams), then parses it back. */
 function plan(pairs: Array<[string, string]>) {
@@ -195,8 +196,8 @@ describe('logic trees', () => {
     });
   });
 
-  it('parses deep nesting without failing', () => {
-    const depth = 500;
+  it('parses nesting up to the limit', () => {
+    const depth = MAX_NESTING - 1;
     const value = '(' + 'and('.repeat(depth) + 'a.eq.1' + ')'.repeat(depth) + ')';
     let node = plan([['or', value]]).filters[0];
     let levels = 0;
@@ -205,6 +206,13 @@ describe('logic trees', () => {
       levels++;
     }
     expect(levels).toBe(depth + 1);
+  });
+
+  it('refuses nesting past the limit with PGRST100, not a stack overflow', () => {
+    for (const depth of [MAX_NESTING, 100_000]) {
+      const value = '(' + 'and('.repeat(depth) + 'a.eq.1' + ')'.repeat(depth) + ')';
+      expect(errorOf([['or', value]]).code).toBe('PGRST100');
+    }
   });
 
   it.each([
@@ -307,5 +315,18 @@ describe('quoted values the client leaves unescaped', () => {
     expect(plan([['or', '(name.eq."x, "y"",qty.eq.1)']]).filters[0]).toMatchObject({
       items: [{ value: 'x, "y"' }, { value: '1' }],
     });
+  });
+});
+
+describe('JSON nesting depth', () => {
+  it.each([
+    ['{}', 1],
+    ['[]', 1],
+    ['"[[[["', 0],
+    ['{"a":[1,{"b":[]}]}', 4],
+    ['["\\"[", [[]]]', 3],
+    ['42', 0],
+  ])('%s is %i deep', (text, depth) => {
+    expect(jsonNestingDepth(text)).toBe(depth);
   });
 });

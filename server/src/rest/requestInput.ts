@@ -3,6 +3,7 @@ import type { Claims } from '../db/Database.ts';
 import type { Keys } from '../auth/keys.ts';
 import { TokenError } from '../auth/keys.ts';
 import { callerClaims } from '../http/caller.ts';
+import { MAX_NESTING, jsonNestingDepth } from './nestingLimit.ts';
 import { RestError, invalidBody } from './RestError.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -85,6 +86,14 @@ export function jsonBody(req: FastifyRequest, allowEmpty: boolean): JsonBody | u
   if (text.trim() === '') {
     if (allowEmpty) return undefined;
     throw invalidBody();
+  }
+  if (jsonNestingDepth(text) > MAX_NESTING) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'JSON nesting is too deep',
+      `At most ${MAX_NESTING} levels are accepted.`,
+    );
   }
   try {
     return { text, value: JSON.parse(text) as unknown };

@@ -192,6 +192,20 @@ describe('error replies', () => {
       'Empty or invalid json',
     ],
     [
+      'a body nested too deep',
+      () => post('rpc/echo_json', '{"a":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}'),
+      400,
+      'PGRST102',
+      'JSON nesting is too deep',
+    ],
+    [
+      'a logic tree nested too deep',
+      () => raw('gadgets?or=(' + 'and('.repeat(3000) + 'qty.eq.1' + ')'.repeat(3000) + ')'),
+      400,
+      'PGRST100',
+      /^failed to parse logic tree/,
+    ],
+    [
       'a body that is not JSON',
       () => post('gadgets', 'name=x', { 'content-type': 'text/plain' }),
       415,
