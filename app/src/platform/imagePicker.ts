@@ -30,15 +30,16 @@ export async function pickImage(source: ImageSource, quality = 80): Promise<File
 }
 
 /**
- * Up to `limit` photos from the gallery as JPEGs, in the order the chooser gave them; files beyond the limit are
- * dropped, and so are files that are not pictures this device can decode.
+ * Up to `limit` photos from the gallery as JPEGs, in the order the chooser gave them. Files that are not pictures
+ * this device can decode are left out, and once `limit` photos are read the rest are dropped.
  */
 export async function pickImages(limit: number, quality = 80): Promise<File[]> {
   if (limit < 1) return [];
   const files = await chooseFiles({ accept: 'image/*', multiple: true });
   const photos: File[] = [];
   // One at a time: full-size photos are large while decoded.
-  for (const file of files.slice(0, limit)) {
+  for (const file of files) {
+    if (photos.length >= limit) break;
     try {
       photos.push(await toUprightJpeg(file, quality));
     } catch {
