@@ -134,6 +134,8 @@ function CommentThreadSheet({ thread, onClosed }: CommentThreadSheetProps) {
       isOpen={open}
       initialBreakpoint={0.7}
       breakpoints={[0, 0.4, 0.7, 0.95]}
+      // The list scrolls at every height and the input row stays on screen; the sheet moves by its top part.
+      expandToScroll={false}
       onWillDismiss={() => setOpen(false)}
       onDidDismiss={onClosed}
       aria-label="Comments"

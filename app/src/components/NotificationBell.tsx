@@ -42,18 +42,20 @@ export function NotificationBell() {
 
   const shown = count !== null && count > 0;
   return (
-    <IonButton
-      className="lumora-bell"
-      fill="clear"
-      aria-label={shown ? `Notifications, ${count} new` : 'Notifications'}
-      onClick={() => router.push('/notifications')}
-    >
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    <span className="lumora-bell">
+      <IonButton
+        className="lumora-bell-button"
+        fill="clear"
+        aria-label={shown ? `Notifications, ${count} new` : 'Notifications'}
+        onClick={() => router.push('/notifications')}
+      >
+        <IonIcon slot="icon-only" icon={notificationsOutline} />
+      </IonButton>
       {shown && (
         <span className="lumora-bell-badge" data-testid="bell-badge">
           {count}
         </span>
       )}
-    </IonButton>
+    </span>
   );
 }
