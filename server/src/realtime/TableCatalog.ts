@@ -80,16 +80,18 @@ const COLUMNS_SQL = `
 // apply to it (a rule without USING lets no row through, as PostgreSQL treats it).
 const ACCESS_SQL = `
   select r.rolname as role,
-    (select array_agg(a.attname order by a.attnum) from pg_attribute a
+    (select array_agg(a.attname::text order by a.attnum) from pg_attribute a
       where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
         and has_column_privilege(r.oid, a.attrelid, a.attnum, 'SELECT')) as columns,
     r.rolbypassrls as bypass,
     (select array_agg(pg_get_expr(p.polqual, p.polrelid) order by p.polname) from pg_policy p
       where p.polrelid = $1::oid and p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
-        and exists (select 1 from unnest(p.polroles) pr where pr = 0 or pg_has_role(r.oid, pr, 'USAGE'))) as permissive,
+        and exists (select 1 from unnest(p.polroles) pr
+          where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as permissive,
     (select array_agg(pg_get_expr(p.polqual, p.polrelid) order by p.polname) from pg_policy p
       where p.polrelid = $1::oid and not p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
-        and exists (select 1 from unnest(p.polroles) pr where pr = 0 or pg_has_role(r.oid, pr, 'USAGE'))) as restrictive
+        and exists (select 1 from unnest(p.polroles) pr
+          where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as restrictive
   from pg_roles r
   where r.rolname = any ($2::text[])`;
 

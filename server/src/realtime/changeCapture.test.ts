@@ -3,7 +3,7 @@ import type { ApiRole } from '../db/Database.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { CHANGE_CHANNEL } from './ChangeFeed.ts';
 import { installChangeCapture, pruneChanges } from './changeCapture.ts';
-import { FIXTURE_SQL } from './testSupport.ts';
+import { FIXTURE_SQL, Inbox } from './testSupport.ts';
 
 let server: TestServer;
 
@@ -66,15 +66,17 @@ describe('change capture', () => {
   });
 
   it('announces the id alone, however big the row', async () => {
-    const payloads: string[] = [];
+    const payloads = new Inbox<string>();
     const stop = await server.ctx.db.listen(CHANGE_CHANNEL, (p) => payloads.push(p));
     await server.ctx.db.query('insert into public.rt_items (title, body) values ($1, $2)', [
       'big',
       'y'.repeat(20_000),
     ]);
-    await stop();
     const rows = await changesOf('rt_items');
-    expect(payloads).toEqual([String(rows.at(-1)?.id)]);
+    const id = String(rows.at(-1)?.id);
+    await payloads.until((p) => p === id);
+    await stop();
+    expect(payloads.items).toEqual([id]);
   });
 
   it('is idempotent and follows the publication as tables join and leave it', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -148,6 +149,11 @@ describe('vsn 2.0.0 (arrays)', () => {
     ['a filter without a table', [{ event: '*', schema: 'public', filter: 'id=eq.1' }], /needs a table/],
     ['a binding that is not an object', ['rt_items'], /invalid/],
     [
+      'an unterminated quote',
+      [{ event: '*', schema: 'public', table: 'rt_items', filter: 'title=eq."abc' }],
+      /unterminated/,
+    ],
+    [
       'a huge filter',
       [{ event: '*', schema: 'public', table: 'rt_items', filter: `title=in.(${'a,'.repeat(50_000)}a)` }],
       /too long/,
@@ -192,6 +198,29 @@ describe('vsn 2.0.0 (arrays)', () => {
       response: { reason: 'unmatched topic' },
     });
     await heartbeatAnswered(socket, '4');
+    socket.close();
+  });
+
+  it('closes a channel when its token expires while joined', async () => {
+    const socket = await RawSocket.open(socketUrl(server.url, server.anonKey, '2.0.0'));
+    const shortLived = await server.ctx.keys.sign({ role: 'authenticated', sub: crypto.randomUUID() }, 1);
+    socket.send(
+      joinFrame('1', 'realtime:brief', [{ event: '*', schema: 'public', table: 'rt_open' }], {
+        access_token: shortLived,
+      }),
+    );
+    expect(((await socket.frames.until(isReply('1'))) as ArrayFrame)[4]).toMatchObject({ status: 'ok' });
+    const system = (await socket.frames.until(
+      (f) => Array.isArray(f) && f[3] === 'system' && (f[4] as { status?: string }).status === 'error',
+    )) as ArrayFrame;
+    expect(system[4]).toMatchObject({ message: 'Token has expired', channel: 'brief' });
+    expect(await socket.frames.until((f) => Array.isArray(f) && f[3] === 'phx_close')).toEqual([
+      '1',
+      null,
+      'realtime:brief',
+      'phx_close',
+      {},
+    ]);
     socket.close();
   });
 

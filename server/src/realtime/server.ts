@@ -58,6 +58,10 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db, {
     wanted: () => index.size > 0,
     handle: (change) => fanOut.handle(change),
+    onError: (err) =>
+      console.error(
+        `realtime: a change could not be delivered: ${err instanceof Error ? err.message : String(err)}`,
+      ),
   });
   await feed.start();
 
