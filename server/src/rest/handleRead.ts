@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Claims } from '../db/Database.ts';
 import type { Relation } from './catalogue.ts';
 import { buildRead } from './buildRead.ts';
+import { closestName } from './closestName.ts';
 import { restErrorFromDatabase } from './dbErrorStatus.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
@@ -36,7 +37,7 @@ export async function requestRelation(
   const names = mentionedColumns(plan);
   for (const n of extra) names.add(n);
   const rel = await rc.catalogue.relationWith(name, names);
-  if (!rel) throw unknownTable(name);
+  if (!rel) throw unknownTable(name, closestName(name, (await rc.catalogue.current()).relations.keys()));
   return rel;
 }
 

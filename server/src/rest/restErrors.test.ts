@@ -261,6 +261,15 @@ describe('error replies', () => {
     });
   });
 
+  it.each([
+    ['gadget', "Perhaps you meant the table 'public.gadgets'"],
+    ['Gadgets', "Perhaps you meant the table 'public.gadgets'"],
+    ['parts', null],
+  ])('an unknown table %s hints at a close name', async (name, hint) => {
+    const { error } = await fx.anon.from(name).select();
+    expect(error).toMatchObject({ code: 'PGRST205', hint });
+  });
+
   it('an oversized body is 413 with the error shape', async () => {
     const big = JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) });
     const outcome = await post('gadgets', big);
