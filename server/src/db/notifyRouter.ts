@@ -2,13 +2,20 @@ type Callback = (payload: string) => void;
 
 interface Channel {
   callbacks: Set<Callback>;
-  /** Settles when the database listens on the channel (or failed to). */
-  started: Promise<void>;
+  /** Whether the database LISTENs on it (as far as finished operations go). */
+  listening: boolean;
+  /** LISTEN/UNLISTEN of one channel run one after another, in call order. */
+  queue: Promise<void>;
 }
 
 /**
  * Fans notifications out to the callbacks of each channel, LISTENing once per channel while it has
  * callbacks and UNLISTENing when the last one leaves.
+ *
+ * A listener that stops still hears what was sent before it stopped: it leaves only after the
+ * database has answered a later command on the listening connection (the UNLISTEN, or `flush`), so
+ * PostgreSQL, whose notifications arrive on their own, behaves like PGlite, where they come with the
+ * answer of the committing statement.
  */
 export class NotifyRouter {
   private readonly channels = new Map<string, Channel>();
@@ -16,6 +23,7 @@ export class NotifyRouter {
   constructor(
     private readonly start: (channel: string) => Promise<void>,
     private readonly stop: (channel: string) => Promise<void>,
+    private readonly flush: () => Promise<void> = async () => undefined,
   ) {}
 
   /** The channels with callbacks, to LISTEN again after a reconnect. */
@@ -33,33 +41,54 @@ export class NotifyRouter {
     }
   }
 
+  private enqueue(channel: Channel, step: () => Promise<void>): Promise<void> {
+    const run = channel.queue.then(step);
+    channel.queue = run.catch(() => undefined);
+    return run;
+  }
+
   async listen(name: string, cb: Callback): Promise<() => Promise<void>> {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = { callbacks: new Set(), started: this.start(name) };
+      channel = { callbacks: new Set(), listening: false, queue: Promise.resolve() };
       this.channels.set(name, channel);
-      const created = channel;
-      created.started.catch(() => {
-        if (this.channels.get(name) === created) this.channels.delete(name);
-      });
-    }
-    channel.callbacks.add(cb);
-    try {
-      await channel.started;
-    } catch (err) {
-      channel.callbacks.delete(cb);
-      throw err;
     }
     const joined = channel;
+    joined.callbacks.add(cb);
+    try {
+      await this.enqueue(joined, async () => {
+        if (!joined.listening) {
+          await this.start(name);
+          joined.listening = true;
+        }
+      });
+    } catch (err) {
+      this.leave(name, joined, cb);
+      throw err;
+    }
     let stopped = false;
     return async () => {
       if (stopped) return;
       stopped = true;
-      joined.callbacks.delete(cb);
-      if (joined.callbacks.size === 0 && this.channels.get(name) === joined) {
-        this.channels.delete(name);
-        await this.stop(name).catch(() => undefined);
-      }
+      await this.enqueue(joined, async () => {
+        try {
+          if (joined.listening && joined.callbacks.size === 1) {
+            joined.listening = false;
+            await this.stop(name);
+          } else {
+            await this.flush();
+          }
+        } finally {
+          this.leave(name, joined, cb);
+        }
+      }).catch(() => undefined);
     };
+  }
+
+  private leave(name: string, channel: Channel, cb: Callback): void {
+    channel.callbacks.delete(cb);
+    if (channel.callbacks.size === 0 && !channel.listening && this.channels.get(name) === channel) {
+      this.channels.delete(name);
+    }
   }
 }

@@ -352,6 +352,36 @@ describe.each(testDrivers())('$name driver', (driver) => {
       await other.stop();
     });
 
+    it.each([
+      ['the last listener of a channel', false],
+      ['one of two listeners', true],
+    ])('lets %s that stops hear what was committed just before', async (_case, keepOther) => {
+      const stopOther = keepOther ? await db.listen('parity_tail', () => undefined) : undefined;
+      const heard: string[] = [];
+      const stop = await db.listen('parity_tail', (payload) => heard.push(payload));
+      await db.query(`select pg_notify('parity_tail', 'just before')`);
+      await stop();
+      await db.query(`select pg_notify('parity_tail', 'after')`);
+      expect(heard).toEqual(['just before']);
+      await stopOther?.();
+    });
+
+    it.runIf(driver.name === 'postgres')('listens again after its connection was cut', async () => {
+      const heard: string[] = [];
+      const stop = await db.listen('parity_cut', (payload) => heard.push(payload));
+      const cut = await db.query(
+        `select pg_terminate_backend(pid) as cut from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and query like 'listen%'`,
+      );
+      expect(cut.rows).toEqual([{ cut: true }]);
+      // Reconnecting takes a moment: keep announcing until the listener hears again.
+      for (let round = 0; !heard.includes('back'); round++) {
+        await db.query(`select pg_notify('parity_cut', 'back')`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await stop();
+    });
+
     it('keeps delivering when one listener throws', async () => {
       const stopBad = await db.listen('parity_faulty', () => {
         throw new Error('listener bug');

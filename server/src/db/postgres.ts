@@ -185,6 +185,11 @@ function createListener(pool: pg.Pool) {
       const c = await client;
       if (c) await c.query(`unlisten ${pg.escapeIdentifier(name)}`);
     },
+    // A round trip on the listening connection: what was sent before it has arrived once it answers.
+    async () => {
+      const c = await client;
+      if (c) await c.query('select 1');
+    },
   );
 
   return {
