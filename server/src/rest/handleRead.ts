@@ -20,7 +20,7 @@ import {
   sendJson,
 } from './replyShape.ts';
 import { unknownTable } from './RestError.ts';
-import { runAsCaller } from './runAsCaller.ts';
+import { runAsCaller, type RunOptions } from './runAsCaller.ts';
 import { qualified, type Statement } from './sqlText.ts';
 
 export function isAuthenticated(claims: Claims): boolean {
@@ -46,10 +46,10 @@ export async function runStatement(
   rc: RestContext,
   claims: Claims,
   statement: Statement,
-  check?: Parameters<typeof runAsCaller>[3],
+  options?: RunOptions,
 ) {
   try {
-    return await runAsCaller(rc.db, claims, statement, check);
+    return await runAsCaller(rc.db, claims, statement, options);
   } catch (err) {
     throw restErrorFromDatabase(err, isAuthenticated(claims));
   }

@@ -69,14 +69,15 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
   const { fn, given, wholeBody } = await findFunction(rc, name, keys, !isRead);
   const call = buildRpcCall(fn, given, argsText, wholeBody);
   const head = req.method === 'HEAD';
+  const run = { readOnly: isRead };
 
   if (fn.returnKind === 'void') {
-    await runStatement(rc, claims, { sql: voidRpcSql(call), params: call.params.values });
+    await runStatement(rc, claims, { sql: voidRpcSql(call), params: call.params.values }, run);
     return sendEmpty(reply, 204);
   }
   if (fn.returnKind === 'scalar' && !fn.returnsSet) {
     const page = pageRow(
-      await runStatement(rc, claims, { sql: scalarRpcSql(call), params: call.params.values }),
+      await runStatement(rc, claims, { sql: scalarRpcSql(call), params: call.params.values }, run),
     );
     if (head) return sendEmpty(reply, 200);
     return sendJson(reply, 200, page.body ?? 'null', false);
@@ -92,7 +93,7 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
       scalarColumn: fn.returnKind === 'scalar' ? fn.name : undefined,
     },
   );
-  const page = pageRow(await runStatement(rc, claims, statement));
+  const page = pageRow(await runStatement(rc, claims, statement, run));
   preferenceApplied(reply, prefs.count ? { count: prefs.count } : {});
   if (!fn.returnsSet) {
     if (head) return sendEmpty(reply, 200);

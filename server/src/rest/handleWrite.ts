@@ -37,7 +37,7 @@ async function runMutation(
   single: boolean,
 ) {
   const check = single ? (r: Result<Row>) => requireSingle(affected(r, returning)) : undefined;
-  return runStatement(rc, claims, statement, check);
+  return runStatement(rc, claims, statement, { check });
 }
 
 function sendMutation(

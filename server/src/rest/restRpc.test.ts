@@ -107,6 +107,16 @@ describe('rpc errors', () => {
     expect(error).toMatchObject({ code: 'PGRST202', message, hint: null });
   });
 
+  it('a function that writes, called by GET, is 405 and writes nothing', async () => {
+    const { client } = await fx.userClient(OWNER_A);
+    const { error, status } = await client.rpc('bump_qty', { gadget: SEED.beta }, { get: true });
+    expect(status).toBe(405);
+    expect(error?.code).toBe('25006');
+    expect((await fx.server.ctx.db.query('select qty from gadgets where id = $1', [SEED.beta])).rows).toEqual(
+      [{ qty: 2 }],
+    );
+  });
+
   it('an argument of the wrong type is 400 22P02', async () => {
     const { error, status } = await fx.anon.rpc('add_numbers', { a: 'one' });
     expect(status).toBe(400);

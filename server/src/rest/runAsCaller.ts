@@ -9,21 +9,26 @@ function callerQueryOf(db: Database): CallerQuery | undefined {
   return typeof fn === 'function' ? (fn as CallerQuery).bind(db) : undefined;
 }
 
-/**
- * Runs one statement as the caller, so row-level security decides. With `check`, the statement runs in a
- * transaction that `check` can still abort by throwing (a mutation whose result is not singular).
- */
+export interface RunOptions {
+  /** Inspects the result inside the transaction; throwing rolls it back (a mutation that is not singular). */
+  check?: (result: Result<Row>) => void;
+  /** Run in a read-only transaction (functions called by GET must not write). */
+  readOnly?: boolean;
+}
+
+/** Runs one statement as the caller, so row-level security decides. */
 export async function runAsCaller(
   db: Database,
   claims: Claims,
   statement: Statement,
-  check?: (result: Result<Row>) => void,
+  options: RunOptions = {},
 ): Promise<Result<Row>> {
-  const direct = check ? undefined : callerQueryOf(db);
+  const direct = options.check || options.readOnly ? undefined : callerQueryOf(db);
   if (direct) return direct(claims, statement.sql, statement.params);
   return db.asCaller(claims, async (tx) => {
+    if (options.readOnly) await tx.query('set transaction read only');
     const result = await tx.query(statement.sql, statement.params);
-    check?.(result);
+    options.check?.(result);
     return result;
   });
 }
