@@ -21,6 +21,11 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface CallerQueryOptions {
+  /** Run in a read-only transaction: any write fails with SQLSTATE 25006. */
+  readOnly?: boolean;
+}
+
 /** The JWT claims a request runs with. `role` is one of the three API roles. */
 export interface Claims {
   role: ApiRole;
@@ -56,7 +61,12 @@ export interface Database extends Queryable {
    * One statement as the caller, in its own transaction: the same as `asCaller` with a single
    * `tx.query`, in one round trip to the database where the driver allows.
    */
-  callerQuery<R = Row>(claims: Claims, sql: string, params?: readonly unknown[]): Promise<Result<R>>;
+  callerQuery<R = Row>(
+    claims: Claims,
+    sql: string,
+    params?: readonly unknown[],
+    options?: CallerQueryOptions,
+  ): Promise<Result<R>>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -243,6 +243,17 @@ describe.each(testDrivers())('$name driver', (driver) => {
       expect(await titles({ role: 'anon' })).toEqual([]);
     });
 
+    it('runs a read-only caller query without letting it write, and only that one', async () => {
+      const insert = `insert into parity_notes (id, owner, title) values (12, $1, 'read only?')`;
+      await expect(db.callerQuery(asAlice, insert, [ALICE], { readOnly: true })).rejects.toMatchObject({
+        code: '25006',
+        message: 'cannot execute INSERT in a read-only transaction',
+      });
+      const read = await db.callerQuery(asAlice, 'select auth.uid() as uid', [], { readOnly: true });
+      expect(read.rows).toEqual([{ uid: ALICE }]);
+      expect((await db.callerQuery(asAlice, insert, [ALICE])).affectedRows).toBe(1);
+    });
+
     it.each([['postgres'], ['pg_read_server_files'], ['authenticated; drop table parity_notes']])(
       'refuses to run as %s',
       async (role) => {

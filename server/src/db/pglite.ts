@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Claims, Database, Queryable, Result, Row } from './Database.ts';
+import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { callerParams } from './Database.ts';
 import { lockDataDir, type DataDirLock } from './dataDirLock.ts';
 import { DatabaseError, SQLSTATE, type ErrorFields } from './errors.ts';
@@ -175,10 +175,11 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
       claims: Claims,
       sql: string,
       params: readonly unknown[] = [],
+      options: CallerQueryOptions = {},
     ): Promise<Result<R>> {
       assertOutsideTransaction(db, 'callerQuery');
       const caller = callerParams(claims);
-      return call<Result<R>>({ op: 'callerQuery', caller, sql, params });
+      return call<Result<R>>({ op: 'callerQuery', caller, sql, params, readOnly: options.readOnly === true });
     },
     async listen(channel, onNotify) {
       assertOutsideTransaction(db, 'listen');

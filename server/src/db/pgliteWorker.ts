@@ -150,6 +150,7 @@ async function main(): Promise<void> {
         refuseIfClosing();
         const params = [...req.params];
         const result = await pglite.transaction(async (tx) => {
+          if (req.readOnly) await tx.exec('set transaction read only');
           await setCaller(tx, req.caller);
           return tx.query(req.sql, params);
         });

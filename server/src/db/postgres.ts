@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Claims, Database, Queryable, Result, Row } from './Database.ts';
+import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { SET_CALLER_SQL, callerParams } from './Database.ts';
 import { DatabaseError, SQLSTATE, toDatabaseError } from './errors.ts';
 import { NotifyRouter } from './notifyRouter.ts';
@@ -72,13 +72,17 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   await translated(pool.query('select 1'));
   const root = wrap(pool);
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+  async function transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    claims?: Claims,
+    readOnly = false,
+  ): Promise<T> {
     const caller = claims ? callerParams(claims) : undefined;
     const client = await translated(pool.connect());
     let broken = false;
     let open = true;
     try {
-      await translated(client.query('begin'));
+      await translated(client.query(readOnly ? 'begin read only' : 'begin'));
       if (caller) await translated(client.query(SET_CALLER_SQL, caller));
       const result = await inTransactionScope(db, () => fn(wrap(client, () => open)));
       const done = await translated(client.query('commit'));
@@ -122,9 +126,14 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       assertOutsideTransaction(db, 'asCaller');
       return transaction(fn, claims);
     },
-    async callerQuery<R = Row>(claims: Claims, sql: string, params?: readonly unknown[]): Promise<Result<R>> {
+    async callerQuery<R = Row>(
+      claims: Claims,
+      sql: string,
+      params?: readonly unknown[],
+      options: CallerQueryOptions = {},
+    ): Promise<Result<R>> {
       assertOutsideTransaction(db, 'callerQuery');
-      return transaction((tx) => tx.query<R>(sql, params), claims);
+      return transaction((tx) => tx.query<R>(sql, params), claims, options.readOnly === true);
     },
     async listen(channel, onNotify) {
       assertOutsideTransaction(db, 'listen');

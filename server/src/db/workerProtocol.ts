@@ -10,7 +10,7 @@ export type WorkerRequest =
   | { op: 'exec'; sql: string; tx?: number }
   | { op: 'begin'; tx: number; caller?: CallerParams }
   | { op: 'end'; tx: number; commit: boolean }
-  | { op: 'callerQuery'; caller: CallerParams; sql: string; params: readonly unknown[] }
+  | { op: 'callerQuery'; caller: CallerParams; sql: string; params: readonly unknown[]; readOnly: boolean }
   | { op: 'listen'; channel: string }
   | { op: 'unlisten'; channel: string }
   | { op: 'dump'; compress: boolean }
