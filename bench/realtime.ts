@@ -32,8 +32,15 @@ const TABLE_SQL = `
   alter table public.bench_events enable row level security;
   create policy bench_events_read on public.bench_events for select to authenticated
     using (not private or owner_id = auth.uid());
-  alter publication supabase_realtime add table public.bench_events;
+  create table public.bench_open (like public.bench_events including all);
+  alter table public.bench_open replica identity full;
+  alter table public.bench_open enable row level security;
+  create policy bench_open_read on public.bench_open for select to authenticated using (true);
+  alter publication supabase_realtime add table public.bench_events, public.bench_open;
 `;
+
+/** bench_events has a read rule checked per user; bench_open's rule is plainly true, so no check runs. */
+type BenchTable = 'bench_events' | 'bench_open';
 
 interface Figures {
   p50: number;
@@ -116,7 +123,12 @@ function open(url: string): Promise<WebSocket> {
 }
 
 /** Clients speaking the channel protocol to the real endpoint, one user and one channel each. */
-async function realtimeClients(server: TestServer, count: number, tracker: Tracker): Promise<WebSocket[]> {
+async function realtimeClients(
+  server: TestServer,
+  table: BenchTable,
+  count: number,
+  tracker: Tracker,
+): Promise<WebSocket[]> {
   const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`;
   const sockets: WebSocket[] = [];
   for (let i = 0; i < count; i++) {
@@ -143,7 +155,7 @@ async function realtimeClients(server: TestServer, count: number, tracker: Track
     const changes = roomsOf(i).map((room) => ({
       event: 'INSERT',
       schema: 'public',
-      table: 'bench_events',
+      table,
       filter: `room=eq.${room}`,
     }));
     ws.send(
@@ -181,7 +193,7 @@ async function startBaseline(server: TestServer): Promise<{ url: string; close()
   const stop = await server.ctx.db.listen(CHANGE_CHANNEL, (id) => {
     queue = queue.then(async () => {
       const r = await server.ctx.db.query<{ record: { room: number } }>(
-        'select record from realtime.changes where id = $1',
+        "select record from realtime.changes where id = $1 and table_name = 'bench_events'",
         [id],
       );
       const record = r.rows[0]?.record;
@@ -223,7 +235,12 @@ async function baselineClients(url: string, count: number, tracker: Tracker): Pr
 }
 
 /** Inserts the changes one at a time, each once the previous one has reached all its clients. */
-async function drive(server: TestServer, clients: number, tracker: Tracker): Promise<Figures> {
+async function drive(
+  server: TestServer,
+  table: BenchTable,
+  clients: number,
+  tracker: Tracker,
+): Promise<Figures> {
   const perRoom = new Array<number>(ROOMS).fill(0);
   for (let i = 0; i < clients; i++) for (const room of roomsOf(i)) perRoom[room]++;
   const owner = crypto.randomUUID();
@@ -238,7 +255,7 @@ async function drive(server: TestServer, clients: number, tracker: Tracker): Pro
     const room = n % ROOMS;
     const startedAt = performance.now();
     const r = await server.ctx.db.query<{ id: number }>(
-      'insert into public.bench_events (room, owner_id, body) values ($1, $2, $3) returning id',
+      `insert into public.${table} (room, owner_id, body) values ($1, $2, $3) returning id`,
       [room, owner, `event ${n} for room ${room}`],
     );
     if (n >= WARM_UP) expected += perRoom[room];
@@ -271,28 +288,32 @@ export async function run(): Promise<void> {
     await server.ctx.db.exec(TABLE_SQL);
     await installChangeCapture(server.ctx.db);
     console.log(
-      `realtime delivery: ${CHANGES} inserts one at a time, ${ROOMS} rooms, ${ROOMS_PER_CLIENT} filtered bindings per client,` +
-        ' one signed-in user per client, a read rule checked per user',
+      `realtime delivery: ${CHANGES} inserts one at a time, ${ROOMS} rooms, ${ROOMS_PER_CLIENT} room-filtered bindings per client,` +
+        ' one signed-in user per client; "checked": a read rule checked per user and change, "open rule": a rule that is plainly true',
     );
     for (const clients of [100, 500]) {
       console.log(`${clients} clients (${(clients * ROOMS_PER_CLIENT) / ROOMS} deliveries per change):`);
-      const rtTracker = new Tracker();
-      const rtSockets = await realtimeClients(server, clients, rtTracker);
-      const realtime = await drive(server, clients, rtTracker);
-      for (const ws of rtSockets) ws.terminate();
-      print('realtime', realtime);
-
       const baseline = await startBaseline(server);
       const baseTracker = new Tracker();
       const baseSockets = await baselineClients(baseline.url, clients, baseTracker);
-      const bare = await drive(server, clients, baseTracker);
+      const bare = await drive(server, 'bench_events', clients, baseTracker);
       for (const ws of baseSockets) ws.terminate();
       await baseline.close();
       print('baseline', bare);
-      console.log(
-        `  ratio      p50 ×${(realtime.p50 / bare.p50).toFixed(2)}  p99 ×${(realtime.p99 / bare.p99).toFixed(2)}  ` +
-          `throughput ×${(realtime.changesPerSecond / bare.changesPerSecond).toFixed(2)}`,
-      );
+      for (const [label, table] of [
+        ['checked', 'bench_events'],
+        ['open rule', 'bench_open'],
+      ] as const) {
+        const tracker = new Tracker();
+        const sockets = await realtimeClients(server, table, clients, tracker);
+        const figures = await drive(server, table, clients, tracker);
+        for (const ws of sockets) ws.terminate();
+        print(label, figures);
+        console.log(
+          `  ${''.padEnd(10)} vs baseline: p50 ×${(figures.p50 / bare.p50).toFixed(2)}  p99 ×${(figures.p99 / bare.p99).toFixed(2)}  ` +
+            `throughput ×${(figures.changesPerSecond / bare.changesPerSecond).toFixed(2)}`,
+        );
+      }
     }
   } finally {
     await server.close();

@@ -73,6 +73,7 @@ describe('vsn 2.0.0 (arrays)', () => {
     const bindings = [
       { event: '*', schema: 'public', table: 'rt_open' },
       { event: 'INSERT', schema: 'public', table: 'rt_open', filter: 'label=eq.x' },
+      { event: 'INSERT', schema: 'public' },
     ];
     socket.send(joinFrame('1', 'realtime:room', bindings));
     const reply = (await socket.frames.until(isReply('1'))) as ArrayFrame;
@@ -81,7 +82,7 @@ describe('vsn 2.0.0 (arrays)', () => {
     expect(response.status).toBe('ok');
     const echoed = response.response.postgres_changes;
     expect(echoed).toEqual(bindings.map((b) => ({ id: expect.any(Number), ...b })));
-    expect(new Set(echoed.map((b) => b.id)).size).toBe(2);
+    expect(new Set(echoed.map((b) => b.id)).size).toBe(3);
     const system = await socket.frames.until((f) => Array.isArray(f) && f[3] === 'system');
     expect(system).toEqual([
       '1',
