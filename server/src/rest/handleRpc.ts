@@ -3,7 +3,7 @@ import { makeRelation, type Column, type FunctionInfo } from './catalogue.ts';
 import { buildRead } from './buildRead.ts';
 import { buildRpcCall, rowsRpcPrelude, scalarRpcSql, voidRpcSql } from './buildRpc.ts';
 import { chooseFunction, unknownFunction, type ChosenFunction } from './chooseFunction.ts';
-import { runStatement, sendPage } from './handleRead.ts';
+import { runStatement, sendPage } from './handlerSupport.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Claims, Result, Row } from '../db/Database.ts';
 import { buildDelete, buildInsert, buildUpdate, type Returning } from './buildWrite.ts';
-import { requestRelation, runStatement } from './handleRead.ts';
+import { requestRelation, runStatement } from './handlerSupport.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
 import {
@@ -126,16 +126,8 @@ export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: 
   if (columns.length === 0) {
     // Nothing to change: no statement, no rows.
     if (single) requireSingle(0);
-    return sendMutation(
-      reply,
-      { rows: [{ n: 0, total: null, body: '[]' }], fields: [], affectedRows: 0 },
-      {
-        returning,
-        single,
-        prefs,
-        created: false,
-      },
-    );
+    const none: Result<Row> = { rows: [{ n: 0, total: null, body: '[]' }], fields: [], affectedRows: 0 };
+    return sendMutation(reply, none, { returning, single, prefs, created: false });
   }
   const statement = buildUpdate({ rel, columns, body: body.text, filters: query.filters, returning });
   const result = await runMutation(rc, claims, statement, returning, single);

@@ -1,0 +1,57 @@
+import type { FastifyReply } from 'fastify';
+import type { Claims } from '../db/Database.ts';
+import type { Relation } from './catalogue.ts';
+import { closestName } from './closestName.ts';
+import { restErrorFromDatabase } from './dbErrorStatus.ts';
+import type { QueryPlan } from './requestPlan.ts';
+import { mentionedColumns } from './resolvePlan.ts';
+import type { RestContext } from './restContext.ts';
+import { contentRange, readStatus, requireSingle, sendEmpty, sendJson, type PageRow } from './replyShape.ts';
+import { unknownTable } from './RestError.ts';
+import { runAsCaller, type RunOptions } from './runAsCaller.ts';
+import type { Statement } from './sqlText.ts';
+
+export function isAuthenticated(claims: Claims): boolean {
+  return claims.role !== 'anon';
+}
+
+/** The relation a request names, checked against the catalogue (reloaded once if a name is new). */
+export async function requestRelation(
+  rc: RestContext,
+  name: string,
+  plan: QueryPlan,
+  extra: Iterable<string> = [],
+): Promise<Relation> {
+  const names = mentionedColumns(plan);
+  for (const n of extra) names.add(n);
+  const rel = await rc.catalogue.relationWith(name, names);
+  if (!rel) throw unknownTable(name, closestName(name, (await rc.catalogue.current()).relations.keys()));
+  return rel;
+}
+
+/** Runs one statement as the caller; database errors become REST errors with PostgREST's statuses. */
+export async function runStatement(
+  rc: RestContext,
+  claims: Claims,
+  statement: Statement,
+  options?: RunOptions,
+) {
+  try {
+    return await runAsCaller(rc.db, claims, statement, options);
+  } catch (err) {
+    throw restErrorFromDatabase(err, isAuthenticated(claims));
+  }
+}
+
+/** Sends a page of rows with Content-Range, the status its count calls for, and single-object handling. */
+export function sendPage(
+  reply: FastifyReply,
+  page: PageRow,
+  options: { offset: number; single: boolean; head: boolean },
+): FastifyReply {
+  if (options.single) requireSingle(page.n);
+  const status = readStatus(options.offset, page.n, page.total);
+  reply.header('Content-Range', contentRange(options.offset, page.n, page.total));
+  if (options.head) return sendEmpty(reply, status);
+  return sendJson(reply, status, page.body ?? '[]', options.single);
+}
