@@ -71,20 +71,22 @@ export function card(page: Page, caption: string): Locator {
   return page.locator('article.lumora-post-card').filter({ hasText: caption });
 }
 
-/** A finger's sideways swipe across an element, as the touch screen would send it (scroll snapping included). */
+/** A finger's sideways swipe across an element, as the touch screen sends it (scroll snapping included). */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('Nothing to swipe: the element is not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width * 0.85;
+  const to = box.x + box.width * 0.15;
   const session = await page.context().newCDPSession(page);
   try {
-    await session.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width * 0.8),
-      y: Math.round(box.y + box.height / 2),
-      xDistance: -Math.round(box.width * 0.6),
-      yDistance: 0,
-      gestureSourceType: 'touch',
-      speed: 1200,
-    });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    const steps = 10;
+    for (let i = 1; i <= steps; i++) {
+      const x = from + ((to - from) * i) / steps;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await session.detach();
   }
@@ -95,4 +97,51 @@ export function sharedData(page: Page): Promise<{ text?: string; title?: string;
   return page.evaluate(
     () => (window as unknown as { __shared: { text?: string; title?: string }[] }).__shared,
   );
+}
+
+/** A touch screen gesture of two fingers moving apart (or together) around a point, as pointer events arrive. */
+export async function pinch(
+  page: Page,
+  centre: { x: number; y: number },
+  fromGap: number,
+  toGap: number,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: centre.x - gap / 2, y: centre.y, id: 1 },
+    { x: centre.x + gap / 2, y: centre.y, id: 2 },
+  ];
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) });
+    const steps = 8;
+    for (let i = 1; i <= steps; i++) {
+      const gap = fromGap + ((toGap - fromGap) * i) / steps;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}
+
+/** A silent WAV of the given length, made with sox. */
+export function testWav(seconds: number): Uint8Array {
+  const file = path.join(pictureDir, `tone-${seconds}.wav`);
+  if (!fs.existsSync(file)) {
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '8000',
+      '-c',
+      '1',
+      file,
+      'synth',
+      String(seconds),
+      'sine',
+      '440',
+      'vol',
+      '0.05',
+    ]);
+  }
+  return new Uint8Array(fs.readFileSync(file));
 }

@@ -38,7 +38,6 @@ export function LikeButton({ post, service }: LikeButtonProps) {
         fill="clear"
         className={`lumora-icon-button lumora-like${shown.liked ? ' lumora-liked' : ''}`}
         aria-label={shown.liked ? 'Unlike' : 'Like'}
-        aria-pressed={shown.liked}
         onClick={onTap}
       >
         <IonIcon slot="icon-only" icon={shown.liked ? heart : heartOutline} aria-hidden="true" />

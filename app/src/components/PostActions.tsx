@@ -62,7 +62,6 @@ export function PostActions({ post, service, onComments, onRepost, onShare, with
         fill="clear"
         className="lumora-icon-button"
         aria-label={post.savedByMe ? 'Unsave' : 'Save'}
-        aria-pressed={post.savedByMe}
         onClick={() => void service.toggleSave(post).catch(() => undefined)}
       >
         <IonIcon slot="icon-only" icon={post.savedByMe ? bookmark : bookmarkOutline} aria-hidden="true" />
