@@ -60,7 +60,9 @@ export class Connection implements ChannelSink {
     else this.ws.terminate();
   }
 
+  /** Drops the socket at once, and its subscriptions with it. */
   terminate(): void {
+    this.dispose();
     this.ws.terminate();
   }
 

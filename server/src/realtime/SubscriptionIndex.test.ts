@@ -49,9 +49,10 @@ describe('SubscriptionIndex', () => {
     const a = binding('t', [eq('c', 1)]);
     const b = binding('t', [{ column: 'c', op: 'in', values: [1, 2] }]);
     const c = binding('t');
-    for (const x of [a, b, c]) index.add(x);
-    expect(index.size).toBe(3);
-    for (const x of [a, b, c, c]) index.remove(x);
+    const empty = binding('t', [{ column: 'c', op: 'in', values: [] }]);
+    for (const x of [a, b, c, empty]) index.add(x);
+    expect(index.size).toBe(4);
+    for (const x of [a, b, c, c, empty]) index.remove(x);
     expect(index.size).toBe(0);
     expect(index.watches('public', 't')).toBe(false);
   });

@@ -26,7 +26,8 @@ interface TableEntry<Owner> {
 function placement(terms: readonly RowFilterTerm[]): { column: string; keys: string[] } | undefined {
   const eq = terms.find((t) => t.op === 'eq' && t.values[0] !== null);
   if (eq) return { column: eq.column, keys: [valueKey(eq.values[0])] };
-  const list = terms.find((t) => t.op === 'in');
+  // An empty list matches nothing; it stays with the unfiltered so that it can be removed like any other.
+  const list = terms.find((t) => t.op === 'in' && t.values.some((v) => v !== null));
   if (list)
     return { column: list.column, keys: [...new Set(list.values.filter((v) => v !== null).map(valueKey))] };
   return undefined;

@@ -32,17 +32,17 @@ export async function resolveTerms(
       resolved.push({ column: term.column, op: 'is', values: [word === 'null' ? null : word === 'true'] });
       continue;
     }
-    const values: unknown[] = [];
-    for (const text of term.values) {
-      try {
-        const r = await db.query<{ v: unknown }>('select realtime.cast_value($1, $2::regtype) as v', [
-          text,
-          column.sqlType,
-        ]);
-        values.push(r.rows[0]?.v ?? null);
-      } catch {
-        throw new FilterError(`invalid value for column "${term.column}" of type ${column.type}: ${text}`);
-      }
+    let values: unknown[];
+    try {
+      const r = await db.query<{ values: unknown[] | null }>(
+        'select array_agg(realtime.cast_value(v, $2::regtype) order by i) as values from unnest($1::text[]) with ordinality as u(v, i)',
+        [term.values, column.sqlType],
+      );
+      values = r.rows[0]?.values ?? [];
+    } catch {
+      throw new FilterError(
+        `invalid value for column "${term.column}" of type ${column.type}: ${term.values.join(', ')}`,
+      );
     }
     resolved.push({ column: term.column, op: term.op, values });
   }
