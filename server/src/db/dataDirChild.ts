@@ -7,7 +7,7 @@ import { DataDirInUseError, lockDataDir } from './dataDirLock.ts';
 import { openPglite } from './pglite.ts';
 
 const [mode, dir, first] = process.argv.slice(2);
-const stdinClosed = once(process.stdin.resume(), 'end');
+const stdinClosed = () => once(process.stdin.resume(), 'end');
 
 async function main(): Promise<void> {
   if (mode === 'lock') {
@@ -22,7 +22,14 @@ async function main(): Promise<void> {
       if (!(err instanceof DataDirInUseError)) throw err;
       console.log(`in use ${err.pid}`);
     }
-    await stdinClosed;
+    await stdinClosed();
+    return;
+  }
+  if (mode === 'leave-open') {
+    // Waits for a slow answer with nothing else keeping the process alive, then ends without closing.
+    const db = await openPglite();
+    const { rows } = await db.query<{ answer: number }>('select pg_sleep(0.3), 42 as answer');
+    console.log(`answer ${rows[0].answer}`);
     return;
   }
   const db = await openPglite({ dataDir: dir });
@@ -42,7 +49,7 @@ async function main(): Promise<void> {
       console.log(id);
     }
   }
-  await stdinClosed;
+  await stdinClosed();
   await db.close();
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError } from './errors.ts';
 import { openPglite, type PgliteDatabase } from './pglite.ts';
+import { spawnDataDirChild } from './spawnDataDirChild.ts';
 import { openTemplateDatabase } from './template.ts';
 
 function deferred() {
@@ -115,4 +116,13 @@ describe('PGlite whose worker ends', () => {
     expect(err).toMatchObject({ code: '08003', message: 'The database is closed' });
     await db.close();
   });
+});
+
+describe('PGlite and the life of its process', () => {
+  it('keeps the process alive while a call is pending, and not once it is idle', async () => {
+    const child = spawnDataDirChild('leave-open');
+    // Never closed: the process must still end by itself once the answer is in.
+    expect(await child.exited).toBe(0);
+    expect(child.lines).toEqual(['answer 42']);
+  }, 60_000);
 });

@@ -80,7 +80,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
         pending.delete(event.id);
         if (event.ok) call.resolve(event.value);
         else call.reject(toError(event.error));
-        //UNREF if (pending.size === 0) worker.unref();
+        if (pending.size === 0) worker.unref();
       }
     });
     let lastError: Error | undefined;
@@ -111,7 +111,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
         reject(err);
         return;
       }
-      //REF if (pending.size === 0) worker.ref();
+      if (pending.size === 0) worker.ref();
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     });
   }
@@ -127,7 +127,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
     await worker.terminate();
     throw err;
   }
-  //U2 worker.unref();
+  worker.unref();
 
   function txHandle(tx: number): Queryable {
     return {

@@ -13,6 +13,8 @@ export interface DataDirChild {
   readonly lines: string[];
   /** Resolves with the first line (from now or earlier) that satisfies `test`; rejects if the child ends first. */
   line(test: (line: string) => boolean): Promise<string>;
+  /** Resolves with the exit code once it has ended (null when killed by a signal). */
+  readonly exited: Promise<number | null>;
   /** Closes its stdin, which ends it normally. */
   finish(): Promise<number | null>;
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -51,6 +53,7 @@ export function spawnDataDirChild(...args: string[]): DataDirChild {
     process: child,
     pid: child.pid!,
     lines,
+    exited,
     line(test) {
       const seen = lines.find(test);
       if (seen !== undefined) return Promise.resolve(seen);
