@@ -54,12 +54,14 @@ const KEY_IAT = 1_767_225_600; // 2026-01-01
 const KEY_EXP = 2_082_758_400; // 2036-01-01
 
 export async function makeKeys(secret: Uint8Array, issuer = 'lumora'): Promise<Keys> {
+  // One key object for every request: importing the raw secret each time costs more than the check itself.
+  const key = crypto.createSecretKey(secret);
   const signKey = (role: string) =>
     new SignJWT({ role, iss: issuer })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(KEY_IAT)
       .setExpirationTime(KEY_EXP)
-      .sign(secret);
+      .sign(key);
   const anonKey = await signKey('anon');
   const serviceKey = await signKey('service_role');
   return {
@@ -73,13 +75,13 @@ export async function makeKeys(secret: Uint8Array, issuer = 'lumora'): Promise<K
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(now)
         .setExpirationTime(now + expiresInSeconds)
-        .sign(secret);
+        .sign(key);
     },
     async verify(token) {
       if (token === anonKey) return { role: 'anon' };
       let payload: Record<string, unknown>;
       try {
-        ({ payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] }));
+        ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
         throw new TokenError('invalid JWT');
