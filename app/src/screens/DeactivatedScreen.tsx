@@ -1,8 +1,9 @@
 import { IonButton, IonContent, useIonToast } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
+import { useBusyAction } from '../components/useBusyAction';
 import { useIsMounted } from '../components/useIsMounted';
 import { AuthService } from '../services/AuthService';
 import './authScreens.css';
@@ -15,18 +16,17 @@ export default function DeactivatedScreen() {
   const auth = useMemo(() => new AuthService(client), [client]);
   const isMounted = useIsMounted();
   const [showToast] = useIonToast();
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusyAction();
 
-  const reactivate = async () => {
-    setBusy(true);
-    try {
-      await auth.reactivateAccount();
-    } catch {
-      if (isMounted()) void showToast({ message: REACTIVATION_FAILED, duration: 4000, position: 'bottom' });
-    }
-    // On success the gate replaces this screen as soon as the row changes.
-    if (isMounted()) setBusy(false);
-  };
+  // On success the gate replaces this screen as soon as the row changes.
+  const reactivate = () =>
+    runBusy(async () => {
+      try {
+        await auth.reactivateAccount();
+      } catch {
+        if (isMounted()) void showToast({ message: REACTIVATION_FAILED, duration: 4000, position: 'bottom' });
+      }
+    });
 
   return (
     <IonContent>

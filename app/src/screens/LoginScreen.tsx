@@ -4,6 +4,7 @@ import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { LumoraMark } from '../components/LumoraMark';
+import { useBusyAction } from '../components/useBusyAction';
 import { useIsMounted } from '../components/useIsMounted';
 import { AuthService } from '../services/AuthService';
 import { cssVars } from '../theme/cssVars';
@@ -22,18 +23,16 @@ export default function LoginScreen() {
   const isMounted = useIsMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusyAction();
   const [error, setError] = useState<string | undefined>(undefined);
   const festival = getCurrentFestival();
 
-  const logIn = async () => {
-    setBusy(true);
-    setError(undefined);
-    const failure = await auth.login(email.trim(), password.trim());
-    if (!isMounted()) return;
-    setBusy(false);
-    setError(failure === undefined ? undefined : friendlyAuthError(failure));
-  };
+  const logIn = () =>
+    runBusy(async () => {
+      setError(undefined);
+      const failure = await auth.login(email.trim(), password.trim());
+      if (isMounted()) setError(failure === undefined ? undefined : friendlyAuthError(failure));
+    });
 
   const forgotPassword = async () => {
     const address = email.trim();
@@ -67,7 +66,7 @@ export default function LoginScreen() {
         className="lumora-auth-column"
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void logIn();
+          void logIn();
         }}
       >
         {festival && (

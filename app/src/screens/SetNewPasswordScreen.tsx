@@ -4,6 +4,7 @@ import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
 import { usePasswordRecovery } from '../components/PasswordRecovery';
+import { useBusyAction } from '../components/useBusyAction';
 import { useIsMounted } from '../components/useIsMounted';
 import { AuthService, errorText } from '../services/AuthService';
 import { friendlyAuthError } from '../utils/auth_error_messages';
@@ -20,32 +21,27 @@ export default function SetNewPasswordScreen() {
   const [showToast] = useIonToast();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusyAction();
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const save = async () => {
-    if (password !== confirmation) {
-      setError(PASSWORDS_DIFFER);
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    let failure: string | undefined;
-    try {
-      const { error: refused } = await client.auth.updateUser({ password: password.trim() });
-      if (refused) throw refused;
-    } catch (e) {
-      failure = friendlyAuthError(errorText(e));
-    }
-    if (!isMounted()) return;
-    setBusy(false);
-    if (failure !== undefined) {
-      setError(failure);
-      return;
-    }
-    void showToast({ message: 'Password updated', duration: 3000, position: 'bottom' });
-    recovery.finish();
-  };
+  const save = () =>
+    runBusy(async () => {
+      if (password !== confirmation) {
+        setError(PASSWORDS_DIFFER);
+        return;
+      }
+      setError(undefined);
+      try {
+        const { error: refused } = await client.auth.updateUser({ password: password.trim() });
+        if (refused) throw refused;
+      } catch (e) {
+        if (isMounted()) setError(friendlyAuthError(errorText(e)));
+        return;
+      }
+      if (!isMounted()) return;
+      void showToast({ message: 'Password updated', duration: 3000, position: 'bottom' });
+      recovery.finish();
+    });
 
   return (
     <IonContent>
@@ -53,7 +49,7 @@ export default function SetNewPasswordScreen() {
         className="lumora-auth-column"
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void save();
+          void save();
         }}
       >
         <div className="lumora-auth-brand">

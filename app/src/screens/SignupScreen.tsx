@@ -19,6 +19,7 @@ import { useMemo, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { CountrySheet } from '../components/CountrySheet';
+import { useBusyAction } from '../components/useBusyAction';
 import { useIsMounted } from '../components/useIsMounted';
 import { AuthService, GENDERS } from '../services/AuthService';
 import { friendlyAuthError } from '../utils/auth_error_messages';
@@ -70,7 +71,7 @@ export default function SignupScreen() {
   const [dob, setDob] = useState<Date | undefined>(undefined);
   const [gender, setGender] = useState<string | undefined>(undefined);
   const [country, setCountry] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusyAction();
   const [error, setError] = useState<string | undefined>(undefined);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [countryOpen, setCountryOpen] = useState(false);
@@ -86,28 +87,26 @@ export default function SignupScreen() {
     setDatePickerOpen(false);
   };
 
-  const signUp = async () => {
-    setBusy(true);
-    setError(undefined);
-    const failure = await auth.signUp({
-      email: email.trim(),
-      password: password.trim(),
-      username: username.trim(),
-      bio: bio.trim(),
-      dob,
-      gender,
-      country,
+  const signUp = () =>
+    runBusy(async () => {
+      setError(undefined);
+      const failure = await auth.signUp({
+        email: email.trim(),
+        password: password.trim(),
+        username: username.trim(),
+        bio: bio.trim(),
+        dob,
+        gender,
+        country,
+      });
+      if (!isMounted()) return;
+      if (failure !== undefined) {
+        setError(friendlyAuthError(failure));
+        return;
+      }
+      if (router.canGoBack()) router.goBack();
+      else router.push('/', 'back', 'replace');
     });
-    if (!isMounted()) return;
-    setBusy(false);
-    if (failure !== undefined) {
-      setError(friendlyAuthError(failure));
-      return;
-    }
-    setError(undefined);
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'back', 'replace');
-  };
 
   return (
     <IonPage>
@@ -124,7 +123,7 @@ export default function SignupScreen() {
           className="lumora-form-column"
           onSubmit={(e) => {
             e.preventDefault();
-            if (!busy) void signUp();
+            void signUp();
           }}
         >
           <IonInput

@@ -59,5 +59,6 @@ export function getCurrentFestival(now: Date = new Date()): FestivalTheme | unde
 /** CSS colour text of an ARGB number, with an optional opacity (0–1) replacing its alpha. */
 export function cssColor(argb: number, opacity?: number): string {
   const a = opacity ?? ((argb >>> 24) & 255) / 255;
-  return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${a})`;
+  const rgb = `${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}`;
+  return a === 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${a})`;
 }
