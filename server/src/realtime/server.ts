@@ -90,27 +90,29 @@ export async function attachRealtime(
       refuse(socket, 503, 'Service Unavailable', 'too many connections');
       return;
     }
-    void checkToken(ctx.keys, url.searchParams.get('apikey')).then((check) => {
-      if (!check.ok) {
-        refuse(socket, 401, 'Unauthorized', 'Invalid API key');
-        return;
-      }
-      if (closing || socket.destroyed) {
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new Connection(ws, vsn, check.claims, {
-          db: ctx.db,
-          keys: ctx.keys,
-          catalog,
-          index,
-          nextBindingId: () => nextBindingId++,
+    void checkToken(ctx.keys, url.searchParams.get('apikey'))
+      .then((check) => {
+        if (!check.ok) {
+          refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+          return;
+        }
+        if (closing || socket.destroyed) {
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const connection = new Connection(ws, vsn, check.claims, {
+            db: ctx.db,
+            keys: ctx.keys,
+            catalog,
+            index,
+            nextBindingId: () => nextBindingId++,
+          });
+          connections.add(connection);
+          ws.on('close', () => connections.delete(connection));
         });
-        connections.add(connection);
-        ws.on('close', () => connections.delete(connection));
-      });
-    });
+      })
+      .catch(() => socket.destroy());
   };
   server.on('upgrade', onUpgrade);
 
