@@ -11,7 +11,15 @@ interface Gesture {
   points: Map<number, { x: number; y: number }>;
 }
 
+/** A touch that comes and goes without moving, and alone: a tap. */
+interface TapCandidate {
+  pointerId: number;
+  x: number;
+  y: number;
+}
+
 const DOUBLE_TAP_MS = 300;
+const TAP_SLOP_PX = 10;
 
 /** One picture on black, fitted and centred; pinch to zoom (0.8–2.5×), drag to pan, double-tap to reset. */
 export function ImageViewerScreen() {
@@ -19,7 +27,8 @@ export function ImageViewerScreen() {
   const [view, setView] = useState<View>(IDENTITY);
   const live = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<Gesture | undefined>(undefined);
-  const lastTap = useRef(0);
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
+  const tap = useRef<TapCandidate | undefined>(undefined);
   const viewNow = useRef<View>(IDENTITY);
 
   const show = (next: View) => {
@@ -34,22 +43,27 @@ export function ImageViewerScreen() {
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
     live.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (live.current.size === 1) {
-      const now = e.timeStamp;
-      if (now - lastTap.current < DOUBLE_TAP_MS) {
-        lastTap.current = 0;
-        show(IDENTITY);
-      } else lastTap.current = now;
-    }
+    tap.current =
+      live.current.size === 1 ? { pointerId: e.pointerId, x: e.clientX, y: e.clientY } : undefined;
     restart();
   };
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
     if (!live.current.has(e.pointerId) || !gesture.current) return;
     live.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const t = tap.current;
+    if (t && Math.hypot(e.clientX - t.x, e.clientY - t.y) > TAP_SLOP_PX) tap.current = undefined;
     show(pinch(gesture.current.start, gesture.current.points, live.current));
   };
   const onUp = (e: PointerEvent<HTMLDivElement>) => {
     if (!live.current.delete(e.pointerId)) return;
+    if (tap.current?.pointerId === e.pointerId) {
+      tap.current = undefined;
+      // Two taps in quick succession put the picture back as it opened.
+      if (e.timeStamp - lastTap.current < DOUBLE_TAP_MS) {
+        lastTap.current = Number.NEGATIVE_INFINITY;
+        show(IDENTITY);
+      } else lastTap.current = e.timeStamp;
+    }
     if (live.current.size > 0) restart();
     else gesture.current = undefined;
   };
@@ -70,7 +84,10 @@ export function ImageViewerScreen() {
           onPointerDown={onDown}
           onPointerMove={onMove}
           onPointerUp={onUp}
-          onPointerCancel={onUp}
+          onPointerCancel={(e) => {
+            tap.current = undefined;
+            onUp(e);
+          }}
         >
           {url !== '' && (
             <img
