@@ -278,6 +278,23 @@ describe.each(testDrivers())('$name driver', (driver) => {
       expect(await count('committed')).toBe(1);
     });
 
+    it('runs statements sent together in one transaction, in order', async () => {
+      const [, , seen] = await db.asCaller(asAlice, (tx) =>
+        Promise.all([
+          tx.query(`insert into parity_notes (id, owner, title) values (30, $1, 'together 1')`, [ALICE]),
+          tx.query(`insert into parity_notes (id, owner, title) values (31, $1, 'together 2')`, [ALICE]),
+          tx.query<{ n: number }>(`select count(*)::int as n from parity_notes where title like 'together%'`),
+        ]),
+      );
+      expect(seen.rows).toEqual([{ n: 2 }]);
+      expect(await count('together 2')).toBe(1);
+    });
+
+    it('commits a transaction that ran no statement at all', async () => {
+      await expect(db.transaction(async () => 'nothing to do')).resolves.toBe('nothing to do');
+      await expect(db.asCaller(asAlice, async () => 7)).resolves.toBe(7);
+    });
+
     it('rolls back when the callback throws, and rethrows its error', async () => {
       const thrown = new Error('changed my mind');
       await expect(

@@ -129,26 +129,33 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
   }
   worker.unref();
 
-  function txHandle(tx: number): Queryable {
-    return {
-      query: <R = Row>(sql: string, params: readonly unknown[] = []) =>
-        call<Result<R>>({ op: 'query', sql, params, tx }),
-      exec: (sql: string) => call<null>({ op: 'exec', sql, tx }).then(() => undefined),
-    };
-  }
-
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
     const caller = claims ? callerParams(claims) : undefined;
     const tx = nextTx++;
-    await call<null>({ op: 'begin', tx, caller });
+    // The first statement opens the transaction in the worker; one that ran none needs no end.
+    let started = false;
+    let over = false;
+    const opening = () => {
+      // A leaked handle used after the end must not open a new transaction under the old id.
+      if (started || over) return undefined;
+      started = true;
+      return { caller };
+    };
+    const handle: Queryable = {
+      query: <R = Row>(sql: string, params: readonly unknown[] = []) =>
+        call<Result<R>>({ op: 'query', sql, params, tx, begin: opening() }),
+      exec: (sql: string) => call<null>({ op: 'exec', sql, tx, begin: opening() }).then(() => undefined),
+    };
     let result: T;
     try {
-      result = await inTransactionScope(db, () => fn(txHandle(tx)));
+      result = await inTransactionScope(db, () => fn(handle));
     } catch (err) {
-      await call<null>({ op: 'end', tx, commit: false }).catch(() => undefined);
+      over = true;
+      if (started) await call<null>({ op: 'end', tx, commit: false }).catch(() => undefined);
       throw err;
     }
-    await call<null>({ op: 'end', tx, commit: true });
+    over = true;
+    if (started) await call<null>({ op: 'end', tx, commit: true });
     return result;
   }
 

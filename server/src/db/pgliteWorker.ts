@@ -6,6 +6,7 @@ import { SET_CALLER_SQL, type Result } from './Database.ts';
 import { DatabaseError, SQLSTATE, toDatabaseError } from './errors.ts';
 import { textParsers } from './types.ts';
 import type {
+  Begin,
   CallerParams,
   WorkerEvent,
   WorkerOptions,
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
 
   function openTransaction(id: number): Transaction {
     const entry = open.get(id);
-    if (!entry) throw new DatabaseError({ code: '25000', message: 'This transaction has already ended' });
+    if (!entry) throw new DatabaseError({ code: '25000', message: 'This transaction is not open' });
     return entry.tx;
   }
 
@@ -120,32 +121,59 @@ async function main(): Promise<void> {
     await entry.done;
   }
 
+  /** The statements of one transaction, in the order they were sent. */
+  const chains = new Map<number, Promise<unknown>>();
+
+  function inOrder<T>(id: number, step: () => Promise<T>): Promise<T> {
+    const next = (chains.get(id) ?? Promise.resolve()).then(step);
+    chains.set(
+      id,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  /** The transaction a statement runs in, opened first if the statement carries `begin`. */
+  async function transactionFor(id: number, opening: Begin | undefined): Promise<Transaction> {
+    if (opening) {
+      refuseIfClosing();
+      await begin(id, opening.caller);
+    }
+    return openTransaction(id);
+  }
+
   async function run(
     req: WorkerRequest,
   ): Promise<{ value: Result | Uint8Array | null; transfer?: ArrayBuffer[] }> {
     switch (req.op) {
       case 'query': {
         const params = [...req.params];
-        if (req.tx !== undefined)
-          return { value: shape(await openTransaction(req.tx).query(req.sql, params)) };
+        const { tx: id, begin: opening } = req;
+        if (id !== undefined) {
+          return inOrder(id, async () => {
+            const tx = await transactionFor(id, opening);
+            return { value: shape(await tx.query(req.sql, params)) };
+          });
+        }
         refuseIfClosing();
         return { value: shape(await pglite.query(req.sql, params)) };
       }
-      case 'exec':
-        if (req.tx !== undefined) {
-          await openTransaction(req.tx).exec(req.sql);
+      case 'exec': {
+        const { tx: id, begin: opening } = req;
+        if (id !== undefined) {
+          await inOrder(id, async () => (await transactionFor(id, opening)).exec(req.sql));
         } else {
           refuseIfClosing();
           await pglite.exec(req.sql);
         }
         return { value: null };
-      case 'begin':
-        refuseIfClosing();
-        await begin(req.tx, req.caller);
+      }
+      case 'end': {
+        const id = req.tx;
+        const commit = req.commit;
+        await inOrder(id, () => end(id, commit)).finally(() => chains.delete(id));
         return { value: null };
-      case 'end':
-        await end(req.tx, req.commit);
-        return { value: null };
+      }
       case 'callerQuery': {
         refuseIfClosing();
         const params = [...req.params];

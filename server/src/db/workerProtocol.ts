@@ -4,11 +4,18 @@ import type { Result } from './Database.ts';
 /** role, claims JSON, sub: the parameters of the statement that makes a transaction run as a caller. */
 export type CallerParams = [string, string, string];
 
-/** What the main thread asks of the thread that owns PGlite. `tx` names an open transaction. */
+/** Carried by the first statement of a transaction: open it first, as this caller (if any). */
+export interface Begin {
+  caller?: CallerParams;
+}
+
+/**
+ * What the main thread asks of the thread that owns PGlite. `tx` names a transaction: its first
+ * statement opens it (`begin`), so "begin, set the caller, first statement" is one round trip.
+ */
 export type WorkerRequest =
-  | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number }
-  | { op: 'exec'; sql: string; tx?: number }
-  | { op: 'begin'; tx: number; caller?: CallerParams }
+  | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number; begin?: Begin }
+  | { op: 'exec'; sql: string; tx?: number; begin?: Begin }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'callerQuery'; caller: CallerParams; sql: string; params: readonly unknown[]; readOnly: boolean }
   | { op: 'listen'; channel: string }
