@@ -99,7 +99,11 @@ export function StoriesBar() {
         header: `${festival.emoji} It's ${festival.label}!`,
         message: `Add a ${festival.label} theme to your story ring?`,
         cssClass: 'lumora-festival-alert',
-        htmlAttributes: { style: `--lumora-festival-color: ${cssColor(festival.color)}` },
+        onWillPresent: (event: CustomEvent) =>
+          (event.target as HTMLElement).style.setProperty(
+            '--lumora-festival-color',
+            cssColor(festival.color),
+          ),
         buttons: [
           { text: 'No thanks', role: 'cancel' },
           {
