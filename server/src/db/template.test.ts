@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate, migrationFiles } from './migrate.ts';
-import { buildOnce, openTemplateDatabase, templateKey } from './template.ts';
+import { buildOnce, openTemplateDatabase, pruneTemplates, templateKey } from './template.ts';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-template-test-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -118,5 +118,27 @@ describe('building the template once', () => {
     expect(fs.existsSync(file)).toBe(false);
     await buildOnce(file, async () => new Uint8Array([9]));
     expect([...fs.readFileSync(file)]).toEqual([9]);
+  });
+});
+
+describe('pruning templates', () => {
+  it('removes only templates of other SQL states that have not been used for an hour', () => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'prune-'));
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
+    const files = {
+      current: ['lumora-template-aaaa.tar', hoursAgo(5)],
+      oldOther: ['lumora-template-bbbb.tar', hoursAgo(2)],
+      recentOther: ['lumora-template-cccc.tar', hoursAgo(0.5)],
+      building: ['lumora-template-dddd.tar.building', hoursAgo(2)],
+      unrelated: ['notes.tar', hoursAgo(2)],
+    } as const;
+    for (const [name, time] of Object.values(files)) {
+      fs.writeFileSync(path.join(dir, name), 'x');
+      fs.utimesSync(path.join(dir, name), time, time);
+    }
+    pruneTemplates(path.join(dir, files.current[0]));
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [files.current[0], files.recentOther[0], files.building[0], files.unrelated[0]].sort(),
+    );
   });
 });

@@ -85,6 +85,49 @@ export async function buildOnce(file: string, make: () => Promise<Uint8Array>): 
   }
 }
 
+/** Templates of other SQL states stop being used; this long after their last use they are removed. */
+const UNUSED_TEMPLATE_AGE_MS = 60 * 60 * 1000;
+
+/** Removes templates of earlier SQL states that nobody has used for a while (they are 40 MB each). */
+export function pruneTemplates(keep: string, now = Date.now()): void {
+  const dir = path.dirname(keep);
+  for (const name of fs.readdirSync(dir)) {
+    if (!/^lumora-template-[0-9a-f]+\.tar$/.test(name)) continue;
+    const file = path.join(dir, name);
+    if (file === keep) continue;
+    try {
+      if (now - fs.statSync(file).mtimeMs > UNUSED_TEMPLATE_AGE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+/** Marks a template as in use, so pruning by another run leaves it alone. */
+function markUsed(file: string): void {
+  try {
+    const now = new Date();
+    fs.utimesSync(file, now, now);
+  } catch {
+    // Someone else's file: it is still readable, which is all that is needed.
+  }
+}
+
+async function readTemplate(file: string): Promise<Uint8Array> {
+  for (;;) {
+    await buildOnce(file, buildDump);
+    try {
+      const bytes = new Uint8Array(fs.readFileSync(file));
+      markUsed(file);
+      pruneTemplates(file);
+      return bytes;
+    } catch (err) {
+      // Pruned between the check and the read: build it again.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 let cached: { key: string; dump: Promise<Uint8Array> } | undefined;
 
 /** The template dump for the current SQL files, built if needed (once per process and SQL change). */
@@ -92,7 +135,7 @@ export function templateDump(): Promise<Uint8Array> {
   const key = templateKey();
   if (cached?.key !== key) {
     const file = templatePath(key);
-    const dump = buildOnce(file, buildDump).then(() => new Uint8Array(fs.readFileSync(file)));
+    const dump = readTemplate(file);
     dump.catch(() => {
       if (cached?.dump === dump) cached = undefined;
     });
