@@ -76,6 +76,14 @@ export const SQLSTATE = {
   inFailedTransaction: '25P02',
 } as const;
 
+/** COMMIT of a transaction in which a statement had failed: PostgreSQL rolls back and says ROLLBACK. */
+export function rolledBackCommit(): DatabaseError {
+  return new DatabaseError({
+    code: SQLSTATE.inFailedTransaction,
+    message: 'The transaction was rolled back because a statement in it failed',
+  });
+}
+
 const SQLSTATE_PATTERN = /^[0-9A-Z]{5}$/;
 
 /** True for anything that carries a SQLSTATE: a driver's error or ours. */

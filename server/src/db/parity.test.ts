@@ -313,7 +313,11 @@ describe.each(testDrivers())('$name driver', (driver) => {
         await tx.query(`insert into parity_notes (id, owner, title) values (22, $1, 'half done')`, [ALICE]);
         await tx.query('select 1/0').catch(() => undefined);
       });
-      await expect(work).rejects.toMatchObject({ name: 'DatabaseError', code: '25P02' });
+      await expect(work).rejects.toMatchObject({
+        name: 'DatabaseError',
+        code: '25P02',
+        message: 'The transaction was rolled back because a statement in it failed',
+      });
       expect(await count('half done')).toBe(0);
     });
 

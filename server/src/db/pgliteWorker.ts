@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { SET_CALLER_SQL, type Result } from './Database.ts';
-import { DatabaseError, SQLSTATE, toDatabaseError } from './errors.ts';
+import { DatabaseError, SQLSTATE, rolledBackCommit, toDatabaseError } from './errors.ts';
 import { textParsers } from './types.ts';
 import type {
   Begin,
@@ -118,7 +118,14 @@ async function main(): Promise<void> {
     const entry = open.get(id)!;
     open.delete(id);
     entry.finish(commit);
-    await entry.done;
+    try {
+      await entry.done;
+    } catch (err) {
+      // PGlite's own words for a COMMIT that rolled back; say it as the PostgreSQL driver does.
+      if (commit && (err as { code?: unknown }).code === SQLSTATE.inFailedTransaction)
+        throw rolledBackCommit();
+      throw err;
+    }
   }
 
   /** The statements of one transaction, in the order they were sent. */

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { SET_CALLER_SQL, callerParams } from './Database.ts';
-import { DatabaseError, SQLSTATE, toDatabaseError } from './errors.ts';
+import { DatabaseError, rolledBackCommit, toDatabaseError } from './errors.ts';
 import { NotifyRouter } from './notifyRouter.ts';
 import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
 import { ARRAY_OID, OID, textParsers } from './types.ts';
@@ -88,10 +88,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       const done = await translated(client.query('commit'));
       // COMMIT of a transaction in which a statement failed reports ROLLBACK; say so instead of succeeding.
       if (done.command === 'ROLLBACK') {
-        throw new DatabaseError({
-          code: SQLSTATE.inFailedTransaction,
-          message: 'The transaction was rolled back because a statement in it failed',
-        });
+        throw rolledBackCommit();
       }
       return result;
     } catch (err) {
