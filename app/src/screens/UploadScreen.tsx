@@ -6,11 +6,11 @@ import {
   IonIcon,
   IonTextarea,
   IonTitle,
+  IonToast,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { camera, close, imagesOutline, musicalNotes, personAddOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
@@ -86,9 +86,28 @@ function PhotoThumb({ file, index, onRemove }: { file: File; index: number; onRe
   );
 }
 
-/** Where toasts sit: above the home tabs' bar, when there is one. */
-function toastAnchor(): HTMLElement | undefined {
-  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+interface Note {
+  readonly id: number;
+  readonly text: string;
+  /** Toasts sit above the home tabs' bar, when there is one. */
+  readonly anchor: HTMLElement | undefined;
+}
+
+/**
+ * One message bar at a time; a new message replaces the one shown. (The overlay hook ignores a message while
+ * another is up, so two quick failures would lose the second.)
+ */
+function useMessageBar(): [Note | null, (text: string) => void, (id: number) => void] {
+  const [note, setNote] = useState<Note | null>(null);
+  const show = useCallback((text: string) => {
+    const anchor = document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
+    setNote((current) => ({ id: (current?.id ?? 0) + 1, text, anchor }));
+  }, []);
+  const dismissed = useCallback(
+    (id: number) => setNote((current) => (current?.id === id ? null : current)),
+    [],
+  );
+  return [note, show, dismissed];
 }
 
 /** The Post tab: photos, caption, tagged people and a music clip, shared as one post. */
@@ -96,15 +115,11 @@ export default function UploadScreen() {
   const client = useBackend();
   const posts = useMemo(() => new PostService(client), [client]);
   const isMounted = useIsMounted();
-  const [presentToast] = useIonToast();
+  const [note, toast, noteDismissed] = useMessageBar();
   const [form, setForm] = useState<UploadForm>(EMPTY_FORM);
   const [submitting, setSubmitting] = useState(false);
   const [tagPeople, setTagPeople] = useState<readonly TaggedUser[]>([]);
   const [tagSheetOpen, setTagSheetOpen] = useState(false);
-
-  const toast = (message: string) => {
-    void presentToast({ message, duration: 3000, position: 'bottom', positionAnchor: toastAnchor() });
-  };
 
   const addPhotos = async (source: ImageSource) => {
     try {
@@ -279,6 +294,17 @@ export default function UploadScreen() {
           </IonButton>
         </div>
       </IonContent>
+      {note && (
+        <IonToast
+          key={note.id}
+          isOpen
+          message={note.text}
+          duration={3000}
+          position="bottom"
+          positionAnchor={note.anchor}
+          onDidDismiss={() => noteDismissed(note.id)}
+        />
+      )}
       <TagPickerSheet
         isOpen={tagSheetOpen}
         people={tagPeople}
