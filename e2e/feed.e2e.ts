@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
-import { card, createPost, sharedData, swipeLeft, testWav } from './harness/feedHelpers.ts';
+import { card, createPost, sharedData, swipeLeft, testJpeg, testWav } from './harness/feedHelpers.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -117,6 +117,45 @@ describe('the live feed', () => {
     // The stories bar scrolled away with the list.
     const bar = await page.getByRole('list', { name: 'Stories' }).boundingBox();
     expect(bar === null || bar.y + bar.height < 64).toBe(true);
+  });
+});
+
+describe('the app bar', () => {
+  it.each([
+    [
+      'on Diwali takes its colour at 12 % and its emoji',
+      '2026-11-08T12:00:00',
+      'rgba(249, 168, 37, 0.12)',
+      '🪔',
+    ],
+    ['on a plain day keeps the screen colour and no emoji', '2026-06-10T12:00:00', '', ''],
+  ])('%s', async (_case, day, tint, emoji) => {
+    const page = await e2e.phone();
+    // The phone's clock lies in the backend's past, so the session it holds stays valid.
+    await page.clock.setFixedTime(new Date(day));
+    await openSignedIn(e2e, page, ben);
+    const toolbar = page.locator('ion-header ion-toolbar').first();
+    await toolbar.waitFor(SEEN);
+    expect(await toolbar.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe(
+      tint,
+    );
+    const title = page.locator('ion-header ion-title').first();
+    expect((await title.innerText()).replace(/\s/g, '')).toBe(`Lumora${emoji}`);
+  });
+
+  it('shows the own picture once the profile has one, opening the own profile', async () => {
+    const page = await feedOf(ben);
+    const avatar = page.locator('.lumora-own-avatar');
+    await avatar.locator('ion-icon').waitFor(SEEN);
+    const { data } = await ben.client.storage
+      .from('lumora')
+      .upload(`avatars/${ben.id}/me.jpg`, new Blob([testJpeg('grid')], { type: 'image/jpeg' }));
+    expect(data).not.toBeNull();
+    const url = ben.client.storage.from('lumora').getPublicUrl(`avatars/${ben.id}/me.jpg`).data.publicUrl;
+    await ben.client.from('profiles').update({ avatar_url: url }).eq('id', ben.id);
+    await expect.poll(() => avatar.locator('img').getAttribute('src'), SEEN).toBe(url);
+    await page.locator('ion-button.lumora-own-avatar-button').click();
+    await expect.poll(() => new URL(page.url()).pathname, SEEN).toBe('/profile');
   });
 });
 

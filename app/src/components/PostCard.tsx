@@ -61,6 +61,7 @@ export function PostCard({ post, me, service, follows, notify, onComments, onDel
               event={menu.event}
               side="bottom"
               alignment="end"
+              className="lumora-post-menu"
               onDidDismiss={() => setMenu({ open: false })}
             >
               <IonList lines="none">
