@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { card, createPost, sharedData, swipeLeft, testJpeg, testWav } from './harness/feedHelpers.ts';
+import { CommentService } from '../app/src/services/CommentService.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -234,6 +235,18 @@ describe('reposts, counts and saves', () => {
     );
     await expect.poll(() => original.getByTestId('repost-count').innerText(), SEEN).toBe('1');
     expect(await repost.getByTestId('repost-count').count()).toBe(0);
+  });
+
+  it("opens the post's comment thread from the comment icon", async () => {
+    const caption = `Talk about it ${Date.now()}`;
+    const postId = await createPost(ann, { caption });
+    await new CommentService(ann.client).addComment(postId, 'First!');
+    const page = await feedOf(ben);
+    const post = card(page, caption);
+    await post.waitFor(SEEN);
+    await expect.poll(() => post.getByTestId('comment-count').innerText(), SEEN).toBe('1');
+    await post.getByRole('button', { name: 'Comments' }).click();
+    await page.locator('ion-modal').getByText('First!').waitFor(SEEN);
   });
 
   it('saves and unsaves with the bookmark, following the live list', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPost, pinch, sharedData, swipeLeft, touchDrag } from './harness/feedHelpers.ts';
+import { CommentService } from '../app/src/services/CommentService.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -93,6 +94,11 @@ describe('the post detail screen', () => {
     expect(await detail(page).getByTestId('comment-count').innerText()).toBe('0');
     expect(await detail(page).getByTestId('repost-count').count()).toBe(0);
     expect(await detail(page).getByTestId('share-count').count()).toBe(0);
+
+    await new CommentService(ben.client).addComment(postId, 'Well put');
+    await expect.poll(() => detail(page).getByTestId('comment-count').innerText(), SEEN).toBe('1');
+    await detail(page).getByRole('button', { name: 'Comments' }).click();
+    await page.locator('ion-modal').getByText('Well put').waitFor(SEEN);
   });
 
   it('deletes the own post after the dialog and closes itself', async () => {
