@@ -149,6 +149,22 @@ describe('choosers', () => {
     },
   );
 
+  it('reads focus coming back without a choice as a cancel, and a choice that follows the focus as chosen', async () => {
+    // Browsers without the cancel event: the page only gets its focus back when the chooser closes.
+    await tapToChoose(page, 'devicePickers.pickFile()');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await page.evaluate(() => (window as unknown as { task: Promise<unknown> }).task)).toBeNull();
+
+    const chosen = await tapToChoose(page, 'devicePickers.pickFile()');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await chosen.setFiles(media.junk('late.bin', 10));
+    const name = await page.evaluate(async () => {
+      const file = await (window as unknown as { task: Promise<File | null> }).task;
+      return file?.name ?? null;
+    });
+    expect(name).toBe('late.bin');
+  });
+
   it.each([
     { call: "devicePickers.pickFile('audio/*')", accept: 'audio/*' },
     { call: 'devicePickers.pickFile()', accept: null },
