@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonRouter } from '@ionic/react';
 import { ellipsisVertical, repeatOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { Post } from '../models/Post';
 import type { FollowService } from '../services/FollowService';
 import type { PostService } from '../services/PostService';
@@ -25,7 +25,7 @@ export interface PostCardProps {
 }
 
 /** One post of the feed with every control. */
-export function PostCard({ post, me, service, follows, notify, onComments, onDelete }: PostCardProps) {
+function PostCardView({ post, me, service, follows, notify, onComments, onDelete }: PostCardProps) {
   const router = useIonRouter();
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   const mine = me !== null && post.userId === me;
@@ -105,3 +105,6 @@ export function PostCard({ post, me, service, follows, notify, onComments, onDel
     </article>
   );
 }
+
+// Scrolling redraws the list every frame; a card redraws only when its post (or a handler) changes.
+export const PostCard = memo(PostCardView);
