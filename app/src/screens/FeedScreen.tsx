@@ -12,7 +12,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { person, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { liveQuery, type Row } from '../backend/liveQuery';
 import { useBackend } from '../components/BackendContext';
 import { CommentsSheet } from '../components/CommentsSheet';
@@ -98,6 +98,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [feed, setFeed] = useState<FeedState>(undefined);
+  const pageBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const subscription = service.feedStream().subscribe({
@@ -109,7 +110,10 @@ export function FeedScreen({ title }: FeedScreenProps) {
 
   const notify = useCallback(
     (message: string) => {
-      if (isMounted()) void presentToast({ message, duration: 2000, position: 'bottom' });
+      if (!isMounted()) return;
+      // Message bars rise above the home tabs' navigation bar instead of covering it.
+      const tabBar = pageBox.current?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
+      void presentToast({ message, duration: 2000, position: 'bottom', positionAnchor: tabBar });
     },
     [isMounted, presentToast],
   );
@@ -139,7 +143,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
   return (
     // A tab's screen sits inside the root page of the stack: a plain page box, so the stack does not take it
     // for one of its own pages (and keep it hidden until a transition that never comes).
-    <div className="ion-page lumora-feed">
+    <div className="ion-page lumora-feed" ref={pageBox}>
       <IonHeader>
         <IonToolbar style={bar}>
           <IonButtons slot="start">
