@@ -19,6 +19,7 @@ import { BackendContext, useBackend } from './BackendContext';
 import { useCurrentUserId } from './useCurrentUserId';
 import { useIsMounted } from './useIsMounted';
 import './CommentThreadSheet.css';
+import './lumoraDialog.css';
 
 /** What a sheet needs of one thread: its live comments, adding, deleting, and the wording of the delete dialog. */
 export interface CommentThread {
@@ -76,6 +77,7 @@ function CommentThreadSheet({ thread, onClosed }: CommentThreadSheetProps) {
   const confirmDelete = (comment: Comment) => {
     void presentAlert({
       header: 'Delete comment?',
+      cssClass: 'lumora-dialog',
       ...(thread.deleteMessage ? { message: thread.deleteMessage } : {}),
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -12,6 +12,7 @@ import { useBackend } from './BackendContext';
 import { useCurrentUserId } from './useCurrentUserId';
 import { useIsMounted } from './useIsMounted';
 import './StoriesBar.css';
+import './lumoraDialog.css';
 
 const YOUR_STORY = 'Your story';
 
@@ -98,7 +99,7 @@ export function StoriesBar() {
       void presentAlert({
         header: `${festival.emoji} It's ${festival.label}!`,
         message: `Add a ${festival.label} theme to your story ring?`,
-        cssClass: 'lumora-festival-alert',
+        cssClass: ['lumora-dialog', 'lumora-festival-alert'],
         onWillPresent: (event: CustomEvent) =>
           (event.target as HTMLElement).style.setProperty(
             '--lumora-festival-color',

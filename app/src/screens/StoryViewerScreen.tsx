@@ -16,6 +16,7 @@ import { errorText } from '../services/AuthService';
 import { StoryService } from '../services/StoryService';
 import { handedOverStories } from './storyViewerHandOff';
 import './StoryViewerScreen.css';
+import '../components/lumoraDialog.css';
 
 /** How long each story shows. */
 export const STORY_DURATION_MS = 5000;
@@ -162,6 +163,7 @@ export default function StoryViewerScreen() {
     pause();
     void presentAlert({
       header: 'Delete this story?',
+      cssClass: 'lumora-dialog',
       message: "This can't be undone.",
       buttons: [
         { text: 'Cancel', role: 'cancel' },
