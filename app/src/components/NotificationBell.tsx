@@ -11,9 +11,12 @@ import './NotificationBell.css';
 const RETRY_AFTER_MS = 5000;
 
 /** A count that turns into null when its stream fails, and comes back with the next number from a fresh try. */
-function nullWhileFailing(source: () => Observable<number>): Observable<number | null> {
+export function nullWhileFailing(
+  source: () => Observable<number>,
+  retryAfterMs = RETRY_AFTER_MS,
+): Observable<number | null> {
   const attempt = (): Observable<number | null> =>
-    source().pipe(catchError(() => concat(of(null), timer(RETRY_AFTER_MS).pipe(switchMap(() => attempt())))));
+    source().pipe(catchError(() => concat(of(null), timer(retryAfterMs).pipe(switchMap(() => attempt())))));
   return attempt();
 }
 
