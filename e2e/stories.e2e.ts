@@ -297,6 +297,14 @@ describe('story viewer', () => {
     expect((await storiesOf(e2e, kim.id)).map((r) => r.id)).toEqual([rows[0].id, rows[2].id]);
   });
 
+  it('opened by address without stories handed over, returns to the feed instead of a black screen', async () => {
+    const page = await phoneAt(ORDINARY_DAY);
+    await openSignedIn(e2e, page, ivy);
+    await page.goto(e2e.url('/stories'));
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+    await entry(page, 'Your story').waitFor({ timeout: 20_000 });
+  });
+
   it('says "Could not delete: " and stays on the story when the delete fails', async () => {
     const lea = await createUser(e2e, 'lea');
     await postStory(lea, 'sky');
