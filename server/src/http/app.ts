@@ -1,12 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { sendFrameworkError } from './frameworkErrors.ts';
 
 /**
  * The HTTP front: CORS as the hosted service answers it, and bodies kept raw so that each area
  * parses and reports errors in its own protocol's shape (an empty JSON body is legal for logout and DELETE).
  */
 export async function createHttpApp(): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    frameworkErrors: (error, request, reply) => sendFrameworkError(error, request, reply),
+  });
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
