@@ -27,9 +27,11 @@ export default defineConfig({
     react(),
     materialTheme(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the next start instead of reloading a page someone is typing in.
+      registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/icon/app_icon.png'],
+      // The public folder is precached by the patterns below already; listing its icons twice breaks the worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lumora',
         short_name: 'Lumora',
@@ -53,7 +55,12 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // One self-contained worker script: nothing to fetch with importScripts while it installs.
+        inlineWorkboxRuntime: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Only content-hashed build files are immutable; the icons keep a revision so a new one replaces the old.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/,
         navigateFallback: '/index.html',
         // Backend paths share the origin with the app; they must reach the network, never the shell.
         navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev|_admin)\//],
@@ -78,6 +85,12 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/@ionic\/(core|react)\//.test(id) || id.endsWith('.css'),
+      },
+    },
     chunkSizeWarningLimit: 1500,
   },
 });
