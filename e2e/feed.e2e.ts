@@ -150,7 +150,10 @@ describe('the app bar', () => {
     await avatar.locator('ion-icon').waitFor(SEEN);
     const { data } = await ben.client.storage
       .from('lumora')
-      .upload(`avatars/${ben.id}/me.jpg`, new Blob([testJpeg('grid')], { type: 'image/jpeg' }));
+      .upload(
+        `avatars/${ben.id}/me.jpg`,
+        new Blob([new Uint8Array(testJpeg('grid'))], { type: 'image/jpeg' }),
+      );
     expect(data).not.toBeNull();
     const url = ben.client.storage.from('lumora').getPublicUrl(`avatars/${ben.id}/me.jpg`).data.publicUrl;
     await ben.client.from('profiles').update({ avatar_url: url }).eq('id', ben.id);
