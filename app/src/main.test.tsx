@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess, type BackendProcess } from './components/testing/backendProcess';
-import { fieldLabelled, renderApp, typeInto } from './components/testing/renderApp';
+import { render } from '@testing-library/react';
+import { EXPIRED_LINK } from './components/PasswordRecovery';
+import { fieldLabelled, renderApp, toastMessage, typeInto } from './components/testing/renderApp';
+import { MyApp } from './main';
 
 let backend: BackendProcess;
 
@@ -97,5 +100,14 @@ describe('AuthGate', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(tabButton('Messages')!.classList).toContain('tab-selected');
+  });
+});
+
+describe('MyApp', () => {
+  it('shows a start-up notice once, over the login screen', async () => {
+    render(<MyApp client={backend.client()} notice={EXPIRED_LINK} />);
+    await waitFor(() => expect(toastMessage()).toBe(EXPIRED_LINK));
+    await screen.findByText('Log In', {}, { timeout: 8000 });
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import './theme/fonts';
 import './theme/material.css';
 
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, useIonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
@@ -138,18 +138,30 @@ function pendingPage(path: string, title: string) {
   );
 }
 
+/** Shows a start-up message (such as a failed email link) once, as a message bar. */
+function StartupNotice({ message }: { message?: string }) {
+  const [showToast] = useIonToast();
+  useEffect(() => {
+    if (message) void showToast({ message, duration: 6000, position: 'bottom' });
+  }, [message, showToast]);
+  return null;
+}
+
 export interface MyAppProps {
   client: SupabaseClient;
   recovery?: PasswordRecovery;
+  /** A message for the user as the app opens. */
+  notice?: string;
 }
 
 /** The application: one page stack whose root is the session gate. */
-export function MyApp({ client, recovery }: MyAppProps) {
+export function MyApp({ client, recovery, notice }: MyAppProps) {
   const [fallbackRecovery] = useState(() => new PasswordRecovery());
   return (
     <BackendContext.Provider value={client}>
       <PasswordRecoveryContext.Provider value={recovery ?? fallbackRecovery}>
         <IonApp>
+          <StartupNotice message={notice} />
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<AuthGate />} />
@@ -218,13 +230,15 @@ export function MyApp({ client, recovery }: MyAppProps) {
 async function main(root: HTMLElement): Promise<void> {
   setupLumoraIonic();
   document.title = 'Lumora';
-  const { client, passwordRecovery } = await import('./backend/client');
+  const { client, passwordRecovery, startupNotice } = await import('./backend/client');
   try {
     await client.auth.getSession();
   } catch {
     // A session that cannot be restored is no session: the gate shows the login screen.
   }
-  createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} />);
+  // The failed link's fragment has done its job; a reload should not repeat the message.
+  if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
+  createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     // The app shell and public bucket objects are then served from the device's cache.
     const { registerSW } = await import('virtual:pwa-register');

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { PasswordRecovery, isRecoveryFragment } from '../components/PasswordRecovery';
+import { PasswordRecovery, isRecoveryFragment, linkFailure } from '../components/PasswordRecovery';
 
 /** Where the backend lives: the build-time setting, else the page's own origin (the server serves the app). */
 export function backendUrl(): string {
@@ -16,6 +16,9 @@ export const passwordRecovery = new PasswordRecovery();
 
 // Read before the client starts: it clears the fragment once it has taken the session from it.
 if (isRecoveryFragment(window.location.hash)) passwordRecovery.begin();
+
+/** Why the email link this page was opened from did not work, to tell the user once. */
+export const startupNotice: string | undefined = linkFailure(window.location.hash);
 
 /** The one backend client of the app; every service is handed this instance. */
 export const client: SupabaseClient = createClient(backendUrl(), anonKey(), {

@@ -43,6 +43,17 @@ export function isRecoveryFragment(hash: string): boolean {
   return params.get('type') === 'recovery' && params.has('access_token');
 }
 
+export const EXPIRED_LINK =
+  'That link is invalid or has expired. Ask for a new reset link on the login screen.';
+
+/** The failure an email link landed with (`#error=…&error_description=…`), or undefined for any other address. */
+export function linkFailure(hash: string): string | undefined {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  return params.has('error') || params.has('error_code') || params.has('error_description')
+    ? EXPIRED_LINK
+    : undefined;
+}
+
 export const PasswordRecoveryContext = createContext<PasswordRecovery>(new PasswordRecovery());
 
 export function usePasswordRecovery(): { pending: boolean; recovery: PasswordRecovery } {

@@ -207,6 +207,7 @@ export default function SignupScreen() {
           {datePickerOpen && (
             <IonDatetime
               presentation="date"
+              locale="en-US"
               preferWheel={false}
               min={DOB_EARLIEST}
               max={todayIso()}
