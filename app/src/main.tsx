@@ -34,6 +34,8 @@ const StoryViewerScreen = lazy(() => import('./screens/StoryViewerScreen'));
 const NotificationsScreen = lazy(() => import('./screens/NotificationsScreen'));
 const PostDetailScreen = lazy(() => import('./screens/PostDetailScreen'));
 const ImageViewerScreen = lazy(() => import('./screens/ImageViewerScreen'));
+const ProfilePageScreen = lazy(() => import('./screens/ProfileScreen'));
+const PlaceholderPageScreen = lazy(() => import('./screens/drawer/PlaceholderPageScreen'));
 
 /** What the gate shows: nobody signed in, the profile check running, or watching the signed-in user's row. */
 type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checking' } | { kind: 'watching' };
@@ -178,6 +180,70 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
                 element={
                   <Suspense fallback={null}>
                     <DevicePermissionsScreen />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/profile"
+                element={
+                  <Suspense fallback={null}>
+                    <ProfilePageScreen />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/accounts"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Accounts Centre" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/activity"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Your Activity" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/privacy"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Notifications & Privacy" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/help"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Help" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/about"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="About" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/admin"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Admin Panel" />
+                  </Suspense>
+                }
+              />
+              <Route
+                path="/settings/login"
+                element={
+                  <Suspense fallback={null}>
+                    <PlaceholderPageScreen title="Login and Account" />
                   </Suspense>
                 }
               />

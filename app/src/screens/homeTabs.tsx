@@ -4,6 +4,7 @@ import { addSquareOutline } from '../components/icons';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { getCurrentFestival } from '../utils/festival';
 import { FeedScreen } from './FeedScreen';
+import { ProfileScreen } from './ProfileScreen';
 import { TabPlaceholderScreen } from './TabPlaceholderScreen';
 import UploadScreen from './UploadScreen';
 
@@ -46,5 +47,5 @@ export const HOME_TABS: readonly HomeTab[] = [
     icon: chatbubbleOutline,
     screen: () => <TabPlaceholderScreen title="Messages" />,
   },
-  { id: 'profile', label: 'Profile', icon: person, screen: () => <TabPlaceholderScreen title="Profile" /> },
+  { id: 'profile', label: 'Profile', icon: person, screen: () => <ProfileScreen /> },
 ];
