@@ -97,7 +97,7 @@ export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: 
       throw new RestError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        'there is no unique or exclusion constraint matching the on_conflict columns',
       );
     }
     onConflict = { target, action: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
