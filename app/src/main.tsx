@@ -21,21 +21,13 @@ import {
   usePasswordRecovery,
 } from './components/PasswordRecovery';
 import { AuthService } from './services/AuthService';
+import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 
 const LoginScreen = lazy(() => import('./screens/LoginScreen'));
-const SignupScreen = lazy(() => import('./screens/SignupScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
 const SetNewPasswordScreen = lazy(() => import('./screens/SetNewPasswordScreen'));
 const HomeScreen = lazy(() => import('./screens/HomeScreen'));
-const DevicePermissionsScreen = lazy(() => import('./screens/drawer/DevicePermissionsScreen'));
-const PendingPageScreen = lazy(() => import('./screens/PendingPageScreen'));
-const StoryViewerScreen = lazy(() => import('./screens/StoryViewerScreen'));
-const NotificationsScreen = lazy(() => import('./screens/NotificationsScreen'));
-const PostDetailScreen = lazy(() => import('./screens/PostDetailScreen'));
-const ImageViewerScreen = lazy(() => import('./screens/ImageViewerScreen'));
-const ProfilePageScreen = lazy(() => import('./screens/ProfileScreen'));
-const PlaceholderPageScreen = lazy(() => import('./screens/drawer/PlaceholderPageScreen'));
 
 /** What the gate shows: nobody signed in, the profile check running, or watching the signed-in user's row. */
 type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checking' } | { kind: 'watching' };
@@ -125,21 +117,6 @@ export function AuthGate() {
   );
 }
 
-/** Pages that open above the gate on the one page stack. */
-function pendingPage(path: string, title: string) {
-  return (
-    <Route
-      key={path}
-      path={path}
-      element={
-        <Suspense fallback={null}>
-          <PendingPageScreen title={title} />
-        </Suspense>
-      }
-    />
-  );
-}
-
 /** Shows a start-up message (such as a failed email link) once, as a message bar. */
 function StartupNotice({ message }: { message?: string }) {
   const [showToast] = useIonToast();
@@ -167,123 +144,17 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<AuthGate />} />
-              <Route
-                path="/signup"
-                element={
-                  <Suspense fallback={null}>
-                    <SignupScreen />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/permissions"
-                element={
-                  <Suspense fallback={null}>
-                    <DevicePermissionsScreen />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/profile"
-                element={
-                  <Suspense fallback={null}>
-                    <ProfilePageScreen />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/accounts"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Accounts Centre" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/activity"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Your Activity" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/privacy"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Notifications & Privacy" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/help"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Help" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/about"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="About" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/admin"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Admin Panel" />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/settings/login"
-                element={
-                  <Suspense fallback={null}>
-                    <PlaceholderPageScreen title="Login and Account" />
-                  </Suspense>
-                }
-              />
-              {pendingPage('/profile/:id', 'Profile')}
-              {pendingPage('/search', 'Search')}
-              <Route
-                path="/post/:id"
-                element={
-                  <Suspense fallback={null}>
-                    <PostDetailScreen />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/image"
-                element={
-                  <Suspense fallback={null}>
-                    <ImageViewerScreen />
-                  </Suspense>
-                }
-              />
-              {pendingPage('/twirl/:id', 'Twirl')}
-              {pendingPage('/chat/new', 'New Message')}
-              {pendingPage('/chat/:id', 'Chat')}
-              <Route
-                path="/notifications"
-                element={
-                  <Suspense fallback={null}>
-                    <NotificationsScreen />
-                  </Suspense>
-                }
-              />
-              <Route
-                path="/stories"
-                element={
-                  <Suspense fallback={null}>
-                    <StoryViewerScreen />
-                  </Suspense>
-                }
-              />
+              {appRoutes.map(({ path, screen: Screen }) => (
+                <Route
+                  key={path}
+                  path={path}
+                  element={
+                    <Suspense fallback={null}>
+                      <Screen />
+                    </Suspense>
+                  }
+                />
+              ))}
             </IonRouterOutlet>
           </IonReactRouter>
         </IonApp>
