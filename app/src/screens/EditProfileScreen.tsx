@@ -1,0 +1,235 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackend } from '../components/BackendContext';
+import { BusyLabel } from '../components/BusyLabel';
+import { useIsMounted } from '../components/useIsMounted';
+import { errorText, GENDERS, isoDate } from '../services/AuthService';
+import { formFromRow, parseStoredDate, profileUpdate, type ProfileForm } from './people/profileEdit';
+import './authScreens.css';
+import './EditProfileScreen.css';
+
+const DOB_EARLIEST = '1920-01-01';
+const DOB_DEFAULT = '2000-01-01';
+
+function formatDob(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+async function currentUserId(client: ReturnType<typeof useBackend>): Promise<string> {
+  const { data } = await client.auth.getSession();
+  return data.session?.user.id ?? '';
+}
+
+type LoadState = 'loading' | 'ready' | 'failed';
+
+/** The signed-in user's name, bio, birth date, gender and country, written back in one update. */
+export default function EditProfileScreen() {
+  const client = useBackend();
+  const router = useIonRouter();
+  const isMounted = useIsMounted();
+  const [presentToast] = useIonToast();
+  const [form, setForm] = useState<ProfileForm>(() => formFromRow(undefined));
+  const [load, setLoad] = useState<LoadState>('loading');
+  const [saving, setSaving] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+
+  const notify = useCallback(
+    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
+    [presentToast],
+  );
+
+  const loadProfile = useCallback(async () => {
+    setLoad('loading');
+    try {
+      const me = await currentUserId(client);
+      const { data, error } = await client.from('profiles').select('*').eq('id', me).maybeSingle();
+      if (error) throw error;
+      if (!isMounted()) return;
+      setForm(formFromRow((data ?? undefined) as Record<string, unknown> | undefined));
+      setLoad('ready');
+    } catch (e) {
+      if (!isMounted()) return;
+      // Saving empty fields over a profile that could not be read would wipe it: offer a retry instead.
+      setLoad('failed');
+      notify(`Could not load profile: ${errorText(e)}`);
+    }
+  }, [client, isMounted, notify]);
+
+  useEffect(() => {
+    void loadProfile();
+  }, [loadProfile]);
+
+  const set = (patch: Partial<ProfileForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  const confirmDate = async () => {
+    const picker = datetime.current;
+    if (!picker) return;
+    await picker.confirm(false);
+    const value = picker.value;
+    const picked = typeof value === 'string' ? parseStoredDate(value) : undefined;
+    if (!isMounted()) return;
+    if (picked) set({ dob: picked });
+    setPickerOpen(false);
+  };
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const me = await currentUserId(client);
+      await client.from('profiles').update(profileUpdate(form)).eq('id', me).throwOnError();
+      if (!isMounted()) return;
+      setSaving(false);
+      notify('Profile updated');
+      if (router.canGoBack()) router.goBack();
+      else router.push('/', 'back', 'replace');
+    } catch (e) {
+      if (!isMounted()) return;
+      setSaving(false);
+      notify(`Could not save profile: ${errorText(e)}`);
+    }
+  };
+
+  let body;
+  if (load === 'loading') {
+    body = (
+      <div className="lumora-edit-profile-centre">
+        <IonSpinner name="circular" aria-label="Loading profile" />
+      </div>
+    );
+  } else if (load === 'failed') {
+    body = (
+      <div className="lumora-edit-profile-centre">
+        <p>Your profile could not be loaded.</p>
+        <IonButton fill="outline" onClick={() => void loadProfile()}>
+          Retry
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <form
+        className="lumora-form-column"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!saving) void save();
+        }}
+      >
+        <IonInput
+          label="Username"
+          labelPlacement="floating"
+          fill="outline"
+          autocapitalize="off"
+          value={form.username}
+          onIonInput={(e) => set({ username: String(e.detail.value ?? '') })}
+        />
+        <IonTextarea
+          label="Bio"
+          labelPlacement="floating"
+          fill="outline"
+          rows={3}
+          value={form.bio}
+          onIonInput={(e) => set({ bio: String(e.detail.value ?? '') })}
+        />
+        <button type="button" className="lumora-tap-field" onClick={() => setPickerOpen(true)}>
+          <span className="lumora-tap-field-label">Date of birth</span>
+          <span className={form.dob ? 'lumora-tap-field-value' : 'lumora-tap-field-value is-empty'}>
+            {form.dob ? formatDob(form.dob) : 'Tap to select'}
+          </span>
+        </button>
+        <IonSelect
+          label="Gender"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={form.gender}
+          onIonChange={(e) => set({ gender: e.detail.value as string | undefined })}
+        >
+          {GENDERS.map((g) => (
+            <IonSelectOption key={g} value={g}>
+              {g}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonInput
+          label="Country"
+          labelPlacement="floating"
+          fill="outline"
+          value={form.country}
+          onIonInput={(e) => set({ country: String(e.detail.value ?? '') })}
+        />
+        <IonButton
+          type="submit"
+          expand="block"
+          size="large"
+          disabled={saving}
+          className={saving ? 'lumora-busy' : undefined}
+        >
+          <BusyLabel busy={saving} label="Save" />
+        </IonButton>
+      </form>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/settings/accounts" text="" />
+          </IonButtons>
+          <IonTitle>Edit Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {body}
+        <IonModal
+          isOpen={pickerOpen}
+          className="lumora-date-dialog"
+          onDidDismiss={() => setPickerOpen(false)}
+          aria-label="Date of birth"
+        >
+          {pickerOpen && (
+            <IonDatetime
+              presentation="date"
+              locale="en-US"
+              preferWheel={false}
+              min={DOB_EARLIEST}
+              max={isoDate(new Date())}
+              value={form.dob ? isoDate(form.dob) : DOB_DEFAULT}
+              ref={datetime}
+            >
+              <span slot="title">Select date</span>
+              <div slot="buttons" className="lumora-dialog-actions">
+                <IonButton fill="clear" onClick={() => setPickerOpen(false)}>
+                  Cancel
+                </IonButton>
+                <IonButton fill="clear" onClick={() => void confirmDate()}>
+                  OK
+                </IonButton>
+              </div>
+            </IonDatetime>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
