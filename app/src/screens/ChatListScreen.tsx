@@ -1,0 +1,202 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+} from '@ionic/react';
+import { createOutline, trash } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useBackend } from '../components/BackendContext';
+import { UserAvatar } from '../components/UserAvatar';
+import { useIsMounted } from '../components/useIsMounted';
+import { ChatService } from '../services/ChatService';
+import type { ChatSummary } from '../services/ChatSummary';
+import { chatPath } from './chatPath';
+import { formatChatTime } from './chatTime';
+import './ChatListScreen.css';
+
+export const NO_CONVERSATIONS = 'No conversations yet.\nTap the pencil icon to message someone.';
+export const SAY_HELLO = 'Say hello 👋';
+
+interface ChatRowProps {
+  chat: ChatSummary;
+  onOpen: (chat: ChatSummary) => void;
+  onDelete: (chat: ChatSummary, row: HTMLIonItemSlidingElement) => void;
+}
+
+function ChatRow({ chat, onOpen, onDelete }: ChatRowProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const ask = () => {
+    if (sliding.current) onDelete(chat, sliding.current);
+  };
+  return (
+    <IonItemSliding ref={sliding} className="lumora-chat-row" data-chat-id={chat.id}>
+      <IonItem button detail={false} lines="none" onClick={() => onOpen(chat)}>
+        <span slot="start" className="lumora-chat-row-avatar">
+          <UserAvatar userId={chat.otherUserId} radius={20} />
+        </span>
+        <IonLabel>
+          <h2 className="lumora-chat-row-name">{chat.otherUsername}</h2>
+          <p className="lumora-chat-row-preview">{chat.lastMessage === '' ? SAY_HELLO : chat.lastMessage}</p>
+        </IonLabel>
+        <IonNote slot="end" className="lumora-chat-row-time">
+          {formatChatTime(chat.lastMessageAt)}
+        </IonNote>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={ask}>
+        <IonItemOption color="danger" expandable aria-label="Delete conversation" onClick={ask}>
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** The list itself: spinner, empty text, or one row per conversation, newest first. */
+function ChatList() {
+  const client = useBackend();
+  const chats = useMemo(() => new ChatService(client), [client]);
+  const router = useIonRouter();
+  const isMounted = useIsMounted();
+  const [presentAlert] = useIonAlert();
+  const [list, setList] = useState<readonly ChatSummary[] | undefined>(undefined);
+  // Rows confirmed for deletion leave at once; the live list then drops them for good.
+  const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    setList(undefined);
+    const subscription = chats.myChatsStream().subscribe({
+      next: (rows) => setList(rows),
+      // A failure keeps whatever was shown (the spinner, before any list).
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [chats]);
+
+  const open = (chat: ChatSummary) => router.push(chatPath(chat.id, chat.otherUsername));
+
+  const confirmDelete = (chat: ChatSummary, row: HTMLIonItemSlidingElement) => {
+    let confirmed = false;
+    void presentAlert({
+      header: 'Delete conversation?',
+      message: `Your chat with ${chat.otherUsername} will be permanently deleted.`,
+      cssClass: 'lumora-dialog',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          cssClass: 'lumora-destructive',
+          handler: () => {
+            confirmed = true;
+          },
+        },
+      ],
+      onDidDismiss: () => {
+        if (!confirmed) {
+          void row.close();
+          return;
+        }
+        setLeaving((s) => new Set(s).add(chat.id));
+        chats.deleteChat(chat.id).catch(() => {
+          // Still there: show it again.
+          if (!isMounted()) return;
+          void row.close();
+          setLeaving((s) => {
+            const next = new Set(s);
+            next.delete(chat.id);
+            return next;
+          });
+        });
+      },
+    });
+  };
+
+  if (list === undefined) {
+    return (
+      <div className="lumora-chat-centre">
+        <IonSpinner name="circular" aria-label="Loading conversations" />
+      </div>
+    );
+  }
+  const shown = list.filter((c) => !leaving.has(c.id));
+  if (shown.length === 0) {
+    return (
+      <div className="lumora-chat-centre">
+        <p className="lumora-chat-empty">{NO_CONVERSATIONS}</p>
+      </div>
+    );
+  }
+  return (
+    <IonList lines="none" className="lumora-chat-list" aria-label="Conversations">
+      {shown.map((chat) => (
+        <ChatRow key={chat.id} chat={chat} onOpen={open} onDelete={confirmDelete} />
+      ))}
+    </IonList>
+  );
+}
+
+function NewChatButton() {
+  const router = useIonRouter();
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton aria-label="New message" onClick={() => router.push('/chat/new')}>
+        <IonIcon icon={createOutline} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+}
+
+/** The Messages tab: the current user's conversations, newest first. */
+export function ChatListScreen() {
+  return (
+    // A tab's screen lives inside its tab, not on the page stack: a plain page box, not IonPage.
+    <div className="ion-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Messages</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ChatList />
+        <NewChatButton />
+      </IonContent>
+    </div>
+  );
+}
+
+/** The same list as a page of its own, opened from the notifications screen. */
+export default function ChatListPage() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Messages</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ChatList />
+        <NewChatButton />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,279 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { addCircleOutline, send } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import type { Row } from '../backend/liveQuery';
+import { useBackend } from '../components/BackendContext';
+import { MessageBubble } from '../components/MessageBubble';
+import { useCurrentUserId } from '../components/useCurrentUserId';
+import { useIsMounted } from '../components/useIsMounted';
+import type { Message } from '../models/Message';
+import { pickFile } from '../platform/filePicker';
+import { pickImage, type ImageSource } from '../platform/imagePicker';
+import { openUrl } from '../platform/openUrl';
+import { errorText } from '../services/AuthService';
+import { ChatService } from '../services/ChatService';
+import { ChatSummary } from '../services/ChatSummary';
+import { AttachSheet, DeleteMessageSheet } from './ChatSheets';
+import { SAY_HELLO } from './ChatListScreen';
+import './ChatScreen.css';
+
+const JPEG_QUALITY = 80;
+
+interface Note {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** One message bar at a time; a new one replaces the one shown (the overlay hook would drop it). */
+function useMessageBar(): [Note | null, (text: string) => void, (id: number) => void] {
+  const [note, setNote] = useState<Note | null>(null);
+  const show = useCallback((text: string) => {
+    setNote((current) => ({ id: (current?.id ?? 0) + 1, text }));
+  }, []);
+  const dismissed = useCallback(
+    (id: number) => setNote((current) => (current?.id === id ? null : current)),
+    [],
+  );
+  return [note, show, dismissed];
+}
+
+/**
+ * The other user's name: as handed over in the address, else read from the conversation row (a link that
+ * carries only the id still gets its title).
+ */
+function useOtherName(chatId: string, handedOver: string | null, me: string | null | undefined): string {
+  const client = useBackend();
+  const [looked, setLooked] = useState('');
+  useEffect(() => {
+    if (handedOver !== null || !me) return;
+    let live = true;
+    void client
+      .from('chats')
+      .select('*')
+      .eq('id', chatId)
+      .maybeSingle()
+      .then(({ data }) => {
+        if (live && data) setLooked(ChatSummary.fromRow(data as Row, me).otherUsername);
+      });
+    return () => {
+      live = false;
+    };
+  }, [chatId, client, handedOver, me]);
+  return handedOver ?? looked;
+}
+
+/** One conversation, live, newest message at the bottom, with text, photo and file sending. */
+export default function ChatScreen() {
+  const { id: chatId = '' } = useParams<{ id: string }>();
+  const handedOverName = new URLSearchParams(useLocation().search).get('name');
+  const client = useBackend();
+  const chats = useMemo(() => new ChatService(client), [client]);
+  const me = useCurrentUserId(client);
+  const title = useOtherName(chatId, handedOverName, me);
+  const router = useIonRouter();
+  const isMounted = useIsMounted();
+  const [note, toast, noteDismissed] = useMessageBar();
+  const [messages, setMessages] = useState<readonly Message[] | undefined>(undefined);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const footer = useRef<HTMLIonFooterElement>(null);
+
+  // Read once per opening of the screen; a failure changes nothing the user sees.
+  useEffect(() => {
+    chats.markChatRead(chatId).catch(() => undefined);
+  }, [chats, chatId]);
+
+  useEffect(() => {
+    setMessages(undefined);
+    const subscription = chats.messagesStream(chatId).subscribe({
+      next: setMessages,
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [chats, chatId]);
+
+  const sendText = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '' || sending) return;
+    setSending(true);
+    try {
+      await chats.sendMessage(chatId, trimmed);
+      if (isMounted()) setText('');
+    } catch {
+      // The text stays in the field for another try.
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const sendPhoto = async (source: ImageSource) => {
+    let photo: File | null;
+    try {
+      photo = await pickImage(source, JPEG_QUALITY);
+    } catch (e) {
+      if (isMounted()) toast(`Could not send photo: ${errorText(e)}`);
+      return;
+    }
+    if (!photo) return;
+    if (isMounted()) setSending(true);
+    try {
+      const imageUrl = await chats.uploadChatImage(photo);
+      await chats.sendMessage(chatId, '', { imageUrl });
+    } catch (e) {
+      if (isMounted()) toast(`Could not send photo: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const sendFile = async () => {
+    const file = await pickFile();
+    if (!file) return;
+    if (isMounted()) setSending(true);
+    try {
+      const fileUrl = await chats.uploadChatFile(file, file.name);
+      await chats.sendMessage(chatId, '', { fileUrl, fileName: file.name });
+    } catch (e) {
+      if (isMounted()) toast(`Could not send file: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const openPhoto = useCallback(
+    (url: string) => router.push(`/image?${new URLSearchParams({ url }).toString()}`),
+    [router],
+  );
+
+  let body;
+  if (messages === undefined) {
+    body = (
+      <div className="lumora-chat-centre">
+        <IonSpinner name="circular" aria-label="Loading messages" />
+      </div>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <div className="lumora-chat-centre">
+        <p className="lumora-chat-empty">{SAY_HELLO}</p>
+      </div>
+    );
+  } else {
+    body = (
+      // Newest first in a reversed column: the newest sits at the bottom and the list starts there.
+      <div className="lumora-chat-messages" role="list" aria-label="Messages">
+        {messages.map((message) => {
+          const mine = !!me && message.senderId === me;
+          return (
+            <MessageBubble
+              key={message.id}
+              message={message}
+              mine={mine}
+              onOpenPhoto={openPhoto}
+              onOpenFile={openUrl}
+              onLongPress={mine ? () => setDeleting(message.id) : undefined}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="lumora-chat-content">
+        {body}
+      </IonContent>
+      <IonFooter ref={footer} className="lumora-chat-footer">
+        <IonToolbar>
+          <div className="lumora-chat-input-bar">
+            <IonButton
+              fill="clear"
+              className="lumora-chat-attach"
+              aria-label="Attach"
+              disabled={sending}
+              onClick={() => setAttachOpen(true)}
+            >
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+            </IonButton>
+            <IonInput
+              className="lumora-chat-field"
+              aria-label="Message"
+              placeholder="Message..."
+              value={text}
+              onIonInput={(e) => setText(e.detail.value ?? '')}
+            />
+            <IonButton
+              shape="round"
+              className="lumora-chat-send"
+              aria-label="Send"
+              disabled={sending}
+              onClick={() => void sendText()}
+            >
+              {sending ? (
+                <IonSpinner
+                  name="circular"
+                  aria-label="Sending"
+                  style={{ width: '20px', height: '20px', color: '#fff', '--color': '#fff' } as CSSProperties}
+                />
+              ) : (
+                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+              )}
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+      <AttachSheet
+        isOpen={attachOpen}
+        onClose={() => setAttachOpen(false)}
+        onCamera={() => void sendPhoto('camera')}
+        onGallery={() => void sendPhoto('gallery')}
+        onFile={() => void sendFile()}
+      />
+      <DeleteMessageSheet
+        isOpen={deleting !== null}
+        onClose={() => setDeleting(null)}
+        onDelete={() => {
+          if (deleting !== null) chats.deleteMessage(deleting).catch(() => undefined);
+        }}
+      />
+      {note && (
+        <IonToast
+          key={note.id}
+          isOpen
+          message={note.text}
+          duration={3000}
+          position="bottom"
+          positionAnchor={footer.current ?? undefined}
+          onDidDismiss={() => noteDismissed(note.id)}
+        />
+      )}
+    </IonPage>
+  );
+}
