@@ -1,0 +1,123 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLoading,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+} from '@ionic/react';
+import { add, playCircleOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useBackend } from '../components/BackendContext';
+import { useTwirlMessageBar } from '../components/TwirlMessageBar';
+import { TwirlPager } from '../components/TwirlPager';
+import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
+import { useIsMounted } from '../components/useIsMounted';
+import type { Twirl } from '../models/Twirl';
+import { pickVideo } from '../platform/videoPicker';
+import { errorText } from '../services/AuthService';
+import { TwirlsService } from '../services/TwirlsService';
+import './TwirlsScreen.css';
+
+/** The Twirls tab: every Twirl in a full-screen pager, newest first, and the way to post a new one. */
+export function TwirlsScreen() {
+  const client = useBackend();
+  const service = useMemo(() => new TwirlsService(client), [client]);
+  const isMounted = useIsMounted();
+  const { bar, show } = useTwirlMessageBar();
+  const [presentSheet] = useIonActionSheet();
+  const [presentAlert] = useIonAlert();
+  // undefined until the first list: a failure before it leaves the spinner.
+  const [twirls, setTwirls] = useState<Twirl[] | undefined>(undefined);
+  const [uploading, setUploading] = useState(false);
+  const flowRunning = useRef(false);
+
+  useEffect(() => {
+    const subscription = service.twirlsStream().subscribe({
+      next: (list) => setTwirls(list),
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [service]);
+
+  const uploadFlow = async () => {
+    if (flowRunning.current) return;
+    flowRunning.current = true;
+    try {
+      const source = await askVideoSource(presentSheet);
+      if (source === null || !isMounted()) return;
+      let video: File | null;
+      try {
+        video = await pickVideo(source);
+      } catch {
+        return;
+      }
+      if (video === null || !isMounted()) return;
+      const caption = await askCaption(presentAlert);
+      if (caption === null || !isMounted()) return;
+      setUploading(true);
+      try {
+        await service.uploadTwirl(caption.trim(), video);
+      } catch (error) {
+        if (isMounted()) show(`Upload failed: ${errorText(error)}`);
+      } finally {
+        if (isMounted()) setUploading(false);
+      }
+    } finally {
+      flowRunning.current = false;
+    }
+  };
+
+  let body;
+  if (twirls === undefined) {
+    body = (
+      <div className="lumora-twirls-centre">
+        <IonSpinner name="circular" className="lumora-twirls-spinner" aria-label="Loading Twirls" />
+      </div>
+    );
+  } else if (twirls.length === 0) {
+    body = (
+      <div className="lumora-twirls-centre lumora-twirls-empty">
+        <IonIcon icon={playCircleOutline} aria-hidden="true" className="lumora-twirls-empty-icon" />
+        <p className="lumora-twirls-empty-title">No Twirls yet</p>
+        <p className="lumora-twirls-empty-hint">Tap + to post the first one</p>
+      </div>
+    );
+  } else {
+    body = <TwirlPager twirls={twirls} service={service} notify={show} />;
+  }
+
+  return (
+    // A tab's screen lives inside its tab, not on the page stack: a plain page box, not IonPage.
+    <div className="ion-page lumora-twirls-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="lumora-twirls-toolbar">
+          <IonTitle>Twirls</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="New Twirl" disabled={uploading} onClick={() => void uploadFlow()}>
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="lumora-twirls-content" scrollY={false}>
+        {body}
+      </IonContent>
+      <IonLoading
+        isOpen={uploading}
+        message="Uploading..."
+        spinner="circular"
+        backdropDismiss={false}
+        cssClass="lumora-twirls-uploading"
+      />
+      {bar}
+    </div>
+  );
+}
+
+export default TwirlsScreen;
