@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { addSquareOutline } from '../components/icons';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { getCurrentFestival } from '../utils/festival';
+import { ChatListScreen } from './ChatListScreen';
 import { FeedScreen } from './FeedScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { TabPlaceholderScreen } from './TabPlaceholderScreen';
@@ -45,7 +46,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     id: 'messages',
     label: 'Messages',
     icon: chatbubbleOutline,
-    screen: () => <TabPlaceholderScreen title="Messages" />,
+    screen: () => <ChatListScreen />,
   },
   { id: 'profile', label: 'Profile', icon: person, screen: () => <ProfileScreen /> },
 ];
