@@ -96,7 +96,7 @@ describe('side drawer', () => {
 
       const shown = page.locator('.ion-page:not(.ion-page-hidden)').last();
       await shown.locator('ion-title').filter({ hasText: title }).waitFor(SEEN);
-        expect(await drawerShown(page)).toBe(false);
+      expect(await drawerShown(page)).toBe(false);
 
       await page.goBack();
       await page.locator('.lumora-profile-name').filter({ hasText: 'pages' }).waitFor(SEEN);
