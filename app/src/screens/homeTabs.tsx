@@ -6,7 +6,7 @@ import { getCurrentFestival } from '../utils/festival';
 import { ChatListScreen } from './ChatListScreen';
 import { FeedScreen } from './FeedScreen';
 import { ProfileScreen } from './ProfileScreen';
-import { TabPlaceholderScreen } from './TabPlaceholderScreen';
+import { TwirlsScreen } from './TwirlsScreen';
 import UploadScreen from './UploadScreen';
 
 export interface HomeTab {
@@ -40,7 +40,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     id: 'twirls',
     label: 'Twirls',
     icon: playCircleOutline,
-    screen: () => <TabPlaceholderScreen title="Twirls" dark />,
+    screen: () => <TwirlsScreen />,
   },
   {
     id: 'messages',
