@@ -1,0 +1,109 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonPopover, useIonAlert, IonList } from '@ionic/react';
+import { ellipsisVertical, shieldCheckmark } from 'ionicons/icons';
+import { useCallback, useMemo, useState } from 'react';
+import type { Row } from '../../backend/liveQuery';
+import { useBackend } from '../../components/BackendContext';
+import { UserAvatar } from '../../components/UserAvatar';
+import { AdminService } from '../../services/AdminService';
+import { LiveList, text } from './LiveList';
+import { useLiveRows } from './useLiveRows';
+
+/** A user row's second line: the address, then the account's flags. */
+export function userSubtitle(row: Row): string {
+  return (
+    text(row.email, '') +
+    (row.is_deactivated === true ? ' · Deactivated' : '') +
+    (row.is_deleted === true ? ' · Deleted' : '')
+  );
+}
+
+function UserMenu({ row, service }: { row: Row; service: AdminService }) {
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  const [presentAlert] = useIonAlert();
+  const id = String(row.id);
+  const deactivated = row.is_deactivated === true;
+  const name = text(row.username, 'unknown');
+
+  const toggle = () => {
+    setEvent(undefined);
+    // Not reported when refused: the row keeps showing the true state.
+    service.setUserDeactivated(id, !deactivated).catch(() => undefined);
+  };
+
+  const askDelete = () => {
+    setEvent(undefined);
+    void presentAlert({
+      cssClass: 'lumora-dialog',
+      header: "Delete this user's data?",
+      message: "Clears their username, bio, and photo. This can't be undone.",
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          cssClass: 'lumora-destructive',
+          handler: () => {
+            service.deleteUserData(id).catch(() => undefined);
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <>
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="lumora-admin-menu-button"
+        aria-label={`Actions for ${name}`}
+        onClick={(e) => setEvent(e.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover
+        isOpen={event !== undefined}
+        event={event}
+        onDidDismiss={() => setEvent(undefined)}
+        className="lumora-admin-menu"
+      >
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={toggle}>
+            <IonLabel>{deactivated ? 'Reactivate' : 'Deactivate'}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={askDelete} className="lumora-admin-danger">
+            <IonLabel>Delete data</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/** Every profile, newest first, with deactivation and clearing. */
+export function AdminUsersTab() {
+  const client = useBackend();
+  const service = useMemo(() => new AdminService(client), [client]);
+  const rows = useLiveRows(useCallback(() => service.allUsersStream(), [service]));
+  return (
+    <LiveList rows={rows} empty="No users yet" label="Users">
+      {(row) => (
+        <IonItem key={String(row.id)} className="lumora-admin-row" data-user-id={String(row.id)}>
+          <span slot="start" className="lumora-admin-avatar">
+            <UserAvatar userId={String(row.id)} radius={20} />
+          </span>
+          <IonLabel>
+            <h2 className="lumora-admin-title">
+              <span className="lumora-admin-name">{text(row.username, 'unknown')}</span>
+              {row.is_admin === true && (
+                <IonIcon icon={shieldCheckmark} className="lumora-admin-shield" aria-label="Administrator" />
+              )}
+            </h2>
+            <p>{userSubtitle(row)}</p>
+          </IonLabel>
+          <UserMenu row={row} service={service} />
+        </IonItem>
+      )}
+    </LiveList>
+  );
+}

@@ -1,0 +1,46 @@
+import {
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+} from '@ionic/react';
+import { useId, type ReactNode } from 'react';
+import './SwipeTabs.css';
+
+export interface SwipeTab {
+  readonly label: string;
+  readonly icon?: string;
+  readonly content: ReactNode;
+}
+
+/** A tab bar over pages that also change by swiping sideways; it starts on the first tab. */
+export function SwipeTabs({ tabs, label }: { tabs: readonly SwipeTab[]; label: string }) {
+  const base = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const contentId = (index: number) => `${base}-tab-${index}`;
+  return (
+    <div className="lumora-swipe-tabs">
+      <IonSegment className="lumora-tab-bar" value={contentId(0)} aria-label={label}>
+        {tabs.map((tab, index) => (
+          <IonSegmentButton
+            key={tab.label}
+            value={contentId(index)}
+            contentId={contentId(index)}
+            layout={tab.icon ? 'icon-start' : undefined}
+          >
+            {tab.icon && <IonIcon icon={tab.icon} aria-hidden="true" />}
+            <IonLabel>{tab.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <IonSegmentView className="lumora-tab-pages">
+        {tabs.map((tab, index) => (
+          <IonSegmentContent key={tab.label} id={contentId(index)} className="lumora-tab-page">
+            {tab.content}
+          </IonSegmentContent>
+        ))}
+      </IonSegmentView>
+    </div>
+  );
+}

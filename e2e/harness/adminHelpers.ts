@@ -1,0 +1,34 @@
+import type { E2E } from './fixture.ts';
+import type { TestUser } from './users.ts';
+
+/** Makes the user an administrator, as the admin command does (the app never writes the flag). */
+export async function grantAdmin(e2e: E2E, user: TestUser): Promise<void> {
+  await e2e.server.ctx.db.query('update profiles set is_admin = true where id = $1', [user.id]);
+}
+
+/** A problem report sent through the API as this user. */
+export async function sendReport(user: TestUser, message: string): Promise<void> {
+  const { error } = await user.client.from('reports').insert({ user_id: user.id, message });
+  if (error) throw error;
+}
+
+/** The stored reports, newest first, read as the database owner. */
+export async function storedReports(e2e: E2E): Promise<{ user_id: string | null; message: string }[]> {
+  const result = await e2e.server.ctx.db.query<{ user_id: string | null; message: string }>(
+    'select user_id, message from reports order by created_at desc',
+  );
+  return result.rows;
+}
+
+/** A profile row's flags, read as the database owner. */
+export async function profileFlags(
+  e2e: E2E,
+  userId: string,
+): Promise<{ username: string; is_deactivated: boolean; is_deleted: boolean }> {
+  const result = await e2e.server.ctx.db.query<{
+    username: string;
+    is_deactivated: boolean;
+    is_deleted: boolean;
+  }>('select username, is_deactivated, is_deleted from profiles where id = $1', [userId]);
+  return result.rows[0];
+}
