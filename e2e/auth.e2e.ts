@@ -61,6 +61,10 @@ describe('signing up', () => {
 
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByRole('tab', { name: 'Feed' }).waitFor({ timeout: 30_000 });
+    // The sign-up page is gone, not left drawn over the home: the tabs answer taps.
+    await page.getByRole('tab', { name: 'Post' }).click({ timeout: 10_000 });
+    await page.getByText('New Post').waitFor();
+    await expect.poll(() => page.getByText('Create Account').count()).toBe(0);
 
     await expect.poll(async () => (await profileOf(email))?.gender).toBe('Prefer not to say');
     const row = await profileOf(email);

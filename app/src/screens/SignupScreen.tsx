@@ -104,8 +104,9 @@ export default function SignupScreen() {
         setError(friendlyAuthError(failure));
         return;
       }
-      if (router.canGoBack()) router.goBack();
-      else router.push('/', 'back', 'replace');
+      // The screen below is always the gate's root page: return to it as the root, since the gate is already
+      // swapping that page's content for the new session (a plain "back" left this page drawn on top).
+      router.push('/', 'root', 'replace');
     });
 
   return (
