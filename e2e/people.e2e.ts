@@ -70,6 +70,7 @@ describe('other users', () => {
     await profile.getByRole('button', { name: 'Message' }).click();
     await phoneB.waitForURL(/\/chat\/[0-9a-f-]{36}/, SEEN);
     const first = new URL(phoneB.url()).pathname;
+    await topPage(phoneB).locator('ion-title', { hasText: ana.username }).waitFor(SEEN);
     const { rows } = await e2e.server.ctx.db.query(
       'select id from chats where (user1 = $1 and user2 = $2) or (user1 = $2 and user2 = $1)',
       [ben.id, ana.id],
@@ -111,6 +112,7 @@ describe('search', () => {
     await openSignedIn(e2e, page, me);
     const field = await openSearch(page);
     await page.getByText('Search by username, email, or post caption', { exact: true }).waitFor();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement), SEEN).toBe(true);
     // Only spaces: still the hint.
     await field.pressSequentially('   ');
     await page.getByText('Search by username, email, or post caption', { exact: true }).waitFor();
@@ -194,8 +196,13 @@ describe('edit profile', () => {
       fay.id,
     ]);
 
+    // From the profile tab through the drawer's Accounts Centre, as a user gets there.
     const page = await e2e.phone();
-    await openSignedIn(e2e, page, fay, '/settings/edit-profile');
+    await openSignedIn(e2e, page, fay);
+    await openProfileTab(page, fay.username);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-modal.lumora-drawer').getByText('Accounts Centre', { exact: true }).click();
+    await topPage(page).getByText('Edit profile details', { exact: true }).click();
     const screen = topPage(page);
     await screen.locator('ion-title', { hasText: 'Edit Profile' }).waitFor(SEEN);
     const username = screen.locator('ion-input').filter({ hasText: 'Username' }).locator('input');
@@ -232,7 +239,11 @@ describe('edit profile', () => {
       gender: 'Prefer not to say',
       dob: '2001-03-09',
     });
-    await openProfileTab(page, `Fay Renamed ${tok}`);
+    // Back on the Accounts Centre, then the profile tab: both show the new name without a reload.
+    await topPage(page).locator('ion-title', { hasText: 'Accounts Centre' }).waitFor(SEEN);
+    await topPage(page).getByText(`Fay Renamed ${tok}`, { exact: true }).waitFor(SEEN);
+    await page.goBack();
+    await page.locator('.lumora-profile-name', { hasText: `Fay Renamed ${tok}` }).waitFor(SEEN);
   });
 
   it('saves a profile without birth date, gender or country as empty country, no gender and no date', async () => {
