@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core';
 import type { E2E } from './fixture.ts';
 import type { TestUser } from './users.ts';
 
@@ -31,4 +32,22 @@ export async function profileFlags(
     is_deleted: boolean;
   }>('select username, is_deactivated, is_deleted from profiles where id = $1', [userId]);
   return result.rows[0];
+}
+
+/** Opens a tab of a swipeable tab bar by its label. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page
+    .locator('ion-segment-button')
+    .filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) })
+    .click();
+}
+
+/** A row of one of the admin panel's lists, found by its text. */
+export function adminRow(page: Page, text: string): Locator {
+  return page.locator('ion-item.lumora-admin-row').filter({ hasText: text });
+}
+
+/** The alert on screen (dialogs of this app are Ionic alerts). */
+export function shownDialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
 }
