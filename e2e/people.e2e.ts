@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { makeMediaFolder, type MediaFolder } from './harness/media.ts';
 import { openSearch, renameProfile, titlesOf, topPage, uniqueToken } from './harness/peopleHelpers.ts';
-import { addPost, countOf, openProfileTab, setBio } from './harness/profileHelpers.ts';
+import { swipeLeft, touchDrag } from './harness/feedHelpers.ts';
+import { addPost, addTwirl, countOf, openProfileTab, setBio } from './harness/profileHelpers.ts';
 import { createUser, openSignedIn } from './harness/users.ts';
 
 let e2e: E2E;
@@ -95,6 +97,45 @@ describe('other users', () => {
     expect(await profile.locator('ion-button.lumora-follow-button').count()).toBe(0);
     await profile.locator('ion-segment-button').filter({ hasText: 'Twirls' }).click();
     await profile.getByText('No Twirls yet', { exact: true }).waitFor(SEEN);
+  });
+  it('follows the viewed user live: photo, new posts and Twirls; a sideways swipe switches the grids', async () => {
+    const tok = uniqueToken();
+    const hal = await createUser(e2e, `hal${tok}`);
+    const ivy = await createUser(e2e, `ivy${tok}`);
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, ivy, `/profile/${hal.id}`);
+    const profile = topPage(page);
+    await profile.locator('.lumora-profile-name', { hasText: hal.username }).waitFor(SEEN);
+    await profile.getByTestId('profile-person-icon').waitFor(SEEN);
+    await profile.getByText('No posts yet', { exact: true }).waitFor(SEEN);
+
+    // A photo set on another device fills the circle while the screen is open.
+    const bucket = hal.client.storage.from('lumora');
+    const objectPath = `avatars/${hal.id}/${crypto.randomUUID()}.jpg`;
+    const upload = await bucket.upload(objectPath, fs.readFileSync(media.jpeg(`hal${tok}.jpg`, 256, 256)), {
+      contentType: 'image/jpeg',
+    });
+    expect(upload.error).toBeNull();
+    const avatarUrl = bucket.getPublicUrl(objectPath).data.publicUrl;
+    await hal.client.from('profiles').update({ avatar_url: avatarUrl }).eq('id', hal.id).throwOnError();
+    const circle = profile.locator('.lumora-profile-photo-circle img');
+    await expect.poll(() => circle.getAttribute('src'), SEEN).toBe(avatarUrl);
+
+    await addPost(hal, `Words only ${tok}`);
+    await addTwirl(hal, `Spin ${tok}`);
+    const tiles = profile.getByRole('list', { name: 'Posts' }).getByRole('listitem');
+    await expect.poll(() => tiles.count(), SEEN).toBe(1);
+    expect(await tiles.first().locator('.lumora-grid-caption').textContent()).toBe(`Words only ${tok}`);
+    await expect.poll(() => countOf(page, 'Posts').textContent(), SEEN).toBe('1');
+
+    const grid = profile.locator('.lumora-profile-grid');
+    await swipeLeft(page, grid);
+    await profile.getByRole('list', { name: 'Twirls' }).getByRole('listitem').first().waitFor(SEEN);
+    const box = await grid.boundingBox();
+    if (!box) throw new Error('no grid on screen');
+    const y = box.y + Math.min(box.height / 2, 100);
+    await touchDrag(page, { x: box.x + box.width * 0.15, y }, { x: box.x + box.width * 0.85, y });
+    await profile.getByRole('list', { name: 'Posts' }).waitFor(SEEN);
   });
 });
 
