@@ -215,12 +215,18 @@ export default function ChatScreen() {
           <div className="lumora-chat-input-bar">
             <IonButton
               fill="clear"
+              color="primary"
               className="lumora-chat-attach"
               aria-label="Attach"
               disabled={sending}
               onClick={() => setAttachOpen(true)}
             >
-              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+              <IonIcon
+                slot="icon-only"
+                icon={addCircleOutline}
+                aria-hidden="true"
+                style={{ fontSize: '28px' }}
+              />
             </IonButton>
             <IonInput
               className="lumora-chat-field"
@@ -231,7 +237,8 @@ export default function ChatScreen() {
             />
             <IonButton
               shape="round"
-              className="lumora-chat-send"
+              color="primary"
+              className={sending ? 'lumora-chat-send lumora-busy' : 'lumora-chat-send'}
               aria-label="Send"
               disabled={sending}
               onClick={() => void sendText()}
@@ -243,7 +250,7 @@ export default function ChatScreen() {
                   style={{ width: '20px', height: '20px', color: '#fff', '--color': '#fff' } as CSSProperties}
                 />
               ) : (
-                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+                <IonIcon slot="icon-only" icon={send} aria-hidden="true" style={{ fontSize: '20px' }} />
               )}
             </IonButton>
           </div>
