@@ -309,4 +309,29 @@ describe('edit profile', () => {
     );
     expect(rows[0]).toEqual({ username: gus.username, country: '', gender: null, dob: null });
   });
+  it('a save that cannot reach the backend says so and leaves "Save" usable', async () => {
+    const tok = uniqueToken();
+    const jo = await createUser(e2e, `jo${tok}`);
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, jo, '/settings/edit-profile');
+    const screen = topPage(page);
+    const username = screen.locator('ion-input').filter({ hasText: 'Username' }).locator('input');
+    await expect.poll(() => username.inputValue(), SEEN).toBe(jo.username);
+    await username.fill(`Jo Offline ${tok}`);
+
+    await page.context().setOffline(true);
+    const save = screen.locator('ion-button[type="submit"]');
+    await save.click();
+    await page.locator('ion-toast', { hasText: 'Could not save profile: ' }).waitFor(SEEN);
+    await expect
+      .poll(() => save.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled), SEEN)
+      .toBe(false);
+    expect(await username.inputValue()).toBe(`Jo Offline ${tok}`);
+
+    await page.context().setOffline(false);
+    await save.click();
+    await page.locator('ion-toast', { hasText: 'Profile updated' }).waitFor(SEEN);
+    const { rows } = await e2e.server.ctx.db.query('select username from profiles where id = $1', [jo.id]);
+    expect(rows[0]?.username).toBe(`Jo Offline ${tok}`);
+  });
 });

@@ -45,16 +45,22 @@ export default function EditProfileScreen() {
   const client = useBackend();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [form, setForm] = useState<ProfileForm>(() => formFromRow(undefined));
   const [load, setLoad] = useState<LoadState>('loading');
   const [saving, setSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
 
+  // A message bar still up would swallow the next one: the newest replaces it. It outlives this screen, so
+  // "Profile updated" is read on the screen below.
   const notify = useCallback(
-    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
-    [presentToast],
+    (message: string) => {
+      void dismissToast()
+        .catch(() => undefined)
+        .then(() => presentToast({ message, duration: 2000, position: 'bottom' }));
+    },
+    [dismissToast, presentToast],
   );
 
   const loadProfile = useCallback(async () => {
