@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonPopover, useIonAlert, IonList } from '@ionic/react';
 import { ellipsisVertical, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Row } from '../../backend/liveQuery';
 import { useBackend } from '../../components/BackendContext';
 import { UserAvatar } from '../../components/UserAvatar';
@@ -19,19 +19,31 @@ export function userSubtitle(row: Row): string {
 
 function UserMenu({ row, service }: { row: Row; service: AdminService }) {
   const [event, setEvent] = useState<Event | undefined>(undefined);
+  // The chosen entry runs once the menu is gone, so the dialog it may open is not stacked on a closing menu.
+  const chosen = useRef<(() => void) | null>(null);
   const [presentAlert] = useIonAlert();
   const id = String(row.id);
   const deactivated = row.is_deactivated === true;
   const name = text(row.username, 'unknown');
 
-  const toggle = () => {
+  const choose = (action: () => void) => {
+    chosen.current = action;
     setEvent(undefined);
+  };
+
+  const menuClosed = () => {
+    setEvent(undefined);
+    const action = chosen.current;
+    chosen.current = null;
+    action?.();
+  };
+
+  const toggle = () => {
     // Not reported when refused: the row keeps showing the true state.
     service.setUserDeactivated(id, !deactivated).catch(() => undefined);
   };
 
   const askDelete = () => {
-    setEvent(undefined);
     void presentAlert({
       cssClass: 'lumora-dialog',
       header: "Delete this user's data?",
@@ -64,14 +76,14 @@ function UserMenu({ row, service }: { row: Row; service: AdminService }) {
       <IonPopover
         isOpen={event !== undefined}
         event={event}
-        onDidDismiss={() => setEvent(undefined)}
+        onDidDismiss={menuClosed}
         className="lumora-admin-menu"
       >
         <IonList lines="none">
-          <IonItem button detail={false} onClick={toggle}>
+          <IonItem button detail={false} onClick={() => choose(toggle)}>
             <IonLabel>{deactivated ? 'Reactivate' : 'Deactivate'}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={askDelete} className="lumora-admin-danger">
+          <IonItem button detail={false} onClick={() => choose(askDelete)} className="lumora-admin-danger">
             <IonLabel>Delete data</IonLabel>
           </IonItem>
         </IonList>
