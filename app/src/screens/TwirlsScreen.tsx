@@ -99,7 +99,12 @@ export function TwirlsScreen() {
         <IonToolbar className="lumora-twirls-toolbar">
           <IonTitle>Twirls</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="New Twirl" disabled={uploading} onClick={() => void uploadFlow()}>
+            <IonButton
+              className="lumora-twirls-add"
+              aria-label="New Twirl"
+              disabled={uploading}
+              onClick={() => void uploadFlow()}
+            >
               <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </IonButtons>
