@@ -69,7 +69,7 @@ export async function playback(
 /** A real finger swipe upwards over the middle of the screen (to the next page). */
 export async function swipeUp(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: 120, y, id: 1 }],
