@@ -189,6 +189,46 @@ describe('messages', () => {
     expect(new URL(phoneB.url()).searchParams.get('url')).toBe(imageUrl);
   });
 
+  it.each([
+    ['photo', 'Gallery', 'Could not send photo: '],
+    ['file', 'File', 'Could not send file: '],
+  ] as const)(
+    'a %s that cannot be sent says so; failed text stays in the field',
+    async (_kind, row, message) => {
+      const ada = await createUser(e2e, 'ada');
+      const bo = await createUser(e2e, 'bo');
+      const chatId = await new ChatService(ada.client).getOrCreateChat(bo.id, bo.username);
+      const phone = await e2e.phone();
+      // Opened by an address without the name: the title comes from the conversation.
+      await openSignedIn(e2e, phone, ada, `/chat/${chatId}`);
+      await phone.locator('ion-title', { hasText: /^bo$/ }).waitFor(WAIT);
+      await phone.locator('p.lumora-chat-empty', { hasText: 'Say hello 👋' }).waitFor(WAIT);
+      // The other side deletes the conversation while it is open here.
+      await new ChatService(bo.client).deleteChat(chatId);
+
+      await attach(phone, row, row === 'Gallery' ? pictureFile('grid') : documentFile('notes.txt', 'hello'));
+      const toast = phone.locator('ion-toast');
+      await toast.waitFor(WAIT);
+      await expect
+        .poll(() => toast.evaluate((t: HTMLElement & { message?: unknown }) => t.message), WAIT)
+        .toMatch(new RegExp(`^${message}.+`));
+      await expect.poll(() => sendButton(phone).getAttribute('class'), WAIT).not.toContain('button-disabled');
+
+      await messageField(phone).fill('still here?');
+      const refused = phone.waitForResponse(
+        (r) => r.url().includes('/rest/v1/messages') && r.request().method() === 'POST',
+      );
+      await sendButton(phone).click();
+      expect((await refused).ok()).toBe(false);
+      await expect.poll(() => sendButton(phone).getAttribute('class'), WAIT).not.toContain('button-disabled');
+      expect(await messageField(phone).inputValue()).toBe('still here?');
+      const { rows } = await e2e.server.ctx.db.query('select id from public.messages where chat_id = $1', [
+        chatId,
+      ]);
+      expect(rows).toEqual([]);
+    },
+  );
+
   it('a long press on my own message deletes it for both', async () => {
     const ada = await createUser(e2e, 'ada');
     const bo = await createUser(e2e, 'bo');
