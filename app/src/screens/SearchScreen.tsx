@@ -21,12 +21,8 @@ import { liveQuery, type Row } from '../backend/liveQuery';
 import { useBackend } from '../components/BackendContext';
 import { useCurrentUserId } from '../components/useCurrentUserId';
 import { UserAvatar } from '../components/UserAvatar';
-import { matchingPeople, matchingPosts, searchQuery } from './people/searchMatch';
+import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './people/searchMatch';
 import './SearchScreen.css';
-
-function text(value: unknown, fallback: string): string {
-  return value === null || value === undefined ? fallback : String(value);
-}
 
 /** Every row of a table, live; undefined until the first list (and after a failure before it). */
 function useWholeTable(table: string, orderBy?: string): Row[] | undefined {
@@ -74,6 +70,7 @@ function Results({ query }: { query: string }) {
       ) : (
         people.map((row) => {
           const id = String(row.id);
+          const lines = personLines(row);
           return (
             <IonItem
               key={id}
@@ -86,8 +83,8 @@ function Results({ query }: { query: string }) {
                 <UserAvatar userId={id} radius={20} />
               </div>
               <IonLabel>
-                <h3>{text(row.username, 'unknown')}</h3>
-                <p>{text(row.email, '')}</p>
+                <h3>{lines.title}</h3>
+                <p>{lines.subtitle}</p>
               </IonLabel>
             </IonItem>
           );
@@ -105,6 +102,7 @@ function Results({ query }: { query: string }) {
       ) : (
         found.map((row) => {
           const id = String(row.id);
+          const lines = postLines(row);
           return (
             <IonItem
               key={id}
@@ -117,8 +115,8 @@ function Results({ query }: { query: string }) {
                 <IonIcon icon={imageOutline} aria-hidden="true" />
               </div>
               <IonLabel>
-                <h3 className="lumora-search-caption">{text(row.caption, '')}</h3>
-                <p>{`by ${text(row.username, 'unknown')}`}</p>
+                <h3 className="lumora-search-caption">{lines.title}</h3>
+                <p>{lines.subtitle}</p>
               </IonLabel>
             </IonItem>
           );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchingPeople, matchingPosts, searchQuery } from './searchMatch';
+import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './searchMatch';
 
 const ME = 'me-id';
 const people = [
@@ -53,5 +53,31 @@ describe('search matching', () => {
     ['null', []],
   ])('posts for %j; a post without caption matches nothing', (query, expected) => {
     expect(ids(matchingPosts(posts, query))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { username: 'ana', email: 'a@x.test' },
+      { title: 'ana', subtitle: 'a@x.test' },
+    ],
+    [
+      { username: null, email: null },
+      { title: 'unknown', subtitle: '' },
+    ],
+  ])('a person row %j reads %j', (row, lines) => {
+    expect(personLines(row)).toEqual(lines);
+  });
+
+  it.each([
+    [
+      { caption: 'Sea', username: 'ana' },
+      { title: 'Sea', subtitle: 'by ana' },
+    ],
+    [
+      { caption: null, username: null },
+      { title: '', subtitle: 'by unknown' },
+    ],
+  ])('a post row %j reads %j', (row, lines) => {
+    expect(postLines(row)).toEqual(lines);
   });
 });

@@ -20,3 +20,16 @@ export function matchingPeople(rows: readonly Row[], query: string, me: string |
 export function matchingPosts(rows: readonly Row[], query: string): Row[] {
   return rows.filter((row) => lowered(row.caption).includes(query));
 }
+
+function shown(value: unknown, absent: string): string {
+  return value === null || value === undefined ? absent : String(value);
+}
+
+/** What a result row says: title and subtitle. */
+export function personLines(row: Row): { title: string; subtitle: string } {
+  return { title: shown(row.username, 'unknown'), subtitle: shown(row.email, '') };
+}
+
+export function postLines(row: Row): { title: string; subtitle: string } {
+  return { title: shown(row.caption, ''), subtitle: `by ${shown(row.username, 'unknown')}` };
+}
