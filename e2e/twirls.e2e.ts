@@ -10,6 +10,7 @@ import {
   swipeUp,
   testVideo,
 } from './harness/twirlHelpers.ts';
+import { addTwirl } from './harness/profileHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
 let e2e: E2E;
@@ -106,6 +107,51 @@ describe('Twirls tab', () => {
     await page.mouse.click(24, 120);
     await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...SEEN });
     expect(await twirlRows(carol)).toEqual([]);
+  });
+
+  it('says "Upload failed: " with the reason when the bucket refuses the video, and closes "Uploading..."', async () => {
+    const nina = await createUser(e2e, 'nina');
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, nina);
+    await openTwirlsTab(page);
+    const db = e2e.server.ctx.db;
+    await db.query("update storage.buckets set file_size_limit = 1000 where id = 'lumora'", []);
+    try {
+      await startUpload(page, 'Choose from gallery', testVideo('pattern'));
+      await page.locator('ion-alert textarea').fill('Too big');
+      await page.locator('ion-alert button', { hasText: 'Post' }).click();
+      const toast = page.locator('ion-toast').filter({ hasText: 'Upload failed: ' });
+      await toast.waitFor(SEEN);
+      expect(await toast.getAttribute('message')).toMatch(/^Upload failed: \S/);
+      await page.locator('ion-loading').waitFor({ state: 'hidden', ...SEEN });
+    } finally {
+      await db.query("update storage.buckets set file_size_limit = null where id = 'lumora'", []);
+    }
+    expect(await twirlRows(nina)).toEqual([]);
+    await page.getByText('No Twirls yet', { exact: true }).waitFor();
+  });
+
+  it('pauses and plays again on a tap; a Twirl without a video keeps its spinner and its buttons', async () => {
+    const otto = await createUser(e2e, 'otto');
+    await addTwirl(otto, 'No video here');
+    await postTwirl(otto, 'Tap me');
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, otto);
+    await openTwirlsTab(page);
+    await expectPlaying(page, 'Tap me');
+    const player = playerOf(page, 'Tap me');
+    await player.locator('.lumora-twirl-stage').click({ position: { x: 120, y: 300 } });
+    await expect.poll(async () => (await playback(player)).paused, SEEN).toBe(true);
+    await player.getByLabel('Paused').waitFor();
+    await player.locator('.lumora-twirl-stage').click({ position: { x: 120, y: 300 } });
+    await expectPlaying(page, 'Tap me');
+
+    await swipeUp(page);
+    const still = playerOf(page, 'No video here');
+    await still.getByLabel('Loading video').waitFor(SEEN);
+    await still.getByRole('button', { name: 'Like' }).click();
+    await expect.poll(() => still.getByLabel('Like count').textContent(), SEEN).toBe('1');
+    expect(await still.getByLabel('Loading video').count()).toBe(1);
   });
 
   it('shows likes and comments live without restarting the video', async () => {
