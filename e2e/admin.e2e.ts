@@ -9,7 +9,7 @@ import {
   shownDialog,
   storedReports,
 } from './harness/adminHelpers.ts';
-import { card } from './harness/feedHelpers.ts';
+import { card, swipeLeft } from './harness/feedHelpers.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { addPost, addTwirl } from './harness/profileHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
@@ -29,7 +29,7 @@ const SEEN = { timeout: 30_000 };
 async function openPanel(admin: TestUser): Promise<Page> {
   const page = await e2e.phone();
   await openSignedIn(e2e, page, admin, '/admin');
-  await adminRow(page, admin.username).waitFor(SEEN);
+  await adminRow(page, admin.email).waitFor(SEEN);
   return page;
 }
 
@@ -150,15 +150,33 @@ describe('admin panel', () => {
     });
   });
 
-  it('shows a signed-out report with the placeholder picture', async () => {
+  it('shows a signed-out report with the placeholder picture, at its time in the phone’s zone', async () => {
     const admin = await createUser(e2e, 'anonadmin');
     await grantAdmin(e2e, admin);
     const anonymous = e2e.server.client();
     const { error } = await anonymous.from('reports').insert({ user_id: null, message: 'Sent signed out' });
     expect(error).toBeNull();
+    await e2e.server.ctx.db.query(
+      "update reports set created_at = '2026-03-05 18:07:00+00' where message = 'Sent signed out'",
+    );
     const panel = await openPanel(admin);
     await openTab(panel, 'Reports');
-    await adminRow(panel, 'Sent signed out').locator('.lumora-admin-no-reporter').waitFor(SEEN);
+    const row = adminRow(panel, 'Sent signed out');
+    await row.locator('.lumora-admin-no-reporter').waitFor(SEEN);
+    // The phones run in New York time.
+    expect(await row.locator('p').innerText()).toBe('Mar 5, 1:07 PM');
+  });
+
+  it('moves between the tabs by swiping sideways', async () => {
+    const admin = await createUser(e2e, 'swipeadmin');
+    await grantAdmin(e2e, admin);
+    await addPost(admin, 'Swiped into view');
+    const panel = await openPanel(admin);
+    const checked = () => panel.locator('ion-segment-button.segment-button-checked').first().innerText();
+    expect(await checked()).toBe('Users');
+    await swipeLeft(panel, adminRow(panel, admin.email));
+    await expect.poll(checked, SEEN).toBe('Content');
+    await adminRow(panel, 'Swiped into view').waitFor(SEEN);
   });
 
   it('refuses a user who is no administrator, showing no lists', async () => {
