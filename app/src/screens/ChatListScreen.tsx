@@ -36,17 +36,22 @@ export const SAY_HELLO = 'Say hello 👋';
 
 interface ChatRowProps {
   chat: ChatSummary;
+  leaving: boolean;
   onOpen: (chat: ChatSummary) => void;
   onDelete: (chat: ChatSummary, row: HTMLIonItemSlidingElement) => void;
 }
 
-function ChatRow({ chat, onOpen, onDelete }: ChatRowProps) {
+function ChatRow({ chat, leaving, onOpen, onDelete }: ChatRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const ask = () => {
     if (sliding.current) onDelete(chat, sliding.current);
   };
   return (
-    <IonItemSliding ref={sliding} className="lumora-chat-row" data-chat-id={chat.id}>
+    <IonItemSliding
+      ref={sliding}
+      className={leaving ? 'lumora-chat-row lumora-chat-row-leaving' : 'lumora-chat-row'}
+      data-chat-id={chat.id}
+    >
       <IonItem button detail={false} lines="none" onClick={() => onOpen(chat)}>
         <span slot="start" className="lumora-chat-row-avatar">
           <UserAvatar userId={chat.otherUserId} radius={20} />
@@ -76,7 +81,7 @@ function ChatList() {
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
   const [list, setList] = useState<readonly ChatSummary[] | undefined>(undefined);
-  // Rows confirmed for deletion leave at once; the live list then drops them for good.
+  // Rows confirmed for deletion slide out at once; the live list then drops them for good.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
@@ -135,8 +140,7 @@ function ChatList() {
       </div>
     );
   }
-  const shown = list.filter((c) => !leaving.has(c.id));
-  if (shown.length === 0) {
+  if (list.length === 0) {
     return (
       <div className="lumora-chat-centre">
         <p className="lumora-chat-empty">{NO_CONVERSATIONS}</p>
@@ -145,8 +149,14 @@ function ChatList() {
   }
   return (
     <IonList lines="none" className="lumora-chat-list" aria-label="Conversations">
-      {shown.map((chat) => (
-        <ChatRow key={chat.id} chat={chat} onOpen={open} onDelete={confirmDelete} />
+      {list.map((chat) => (
+        <ChatRow
+          key={chat.id}
+          chat={chat}
+          leaving={leaving.has(chat.id)}
+          onOpen={open}
+          onDelete={confirmDelete}
+        />
       ))}
     </IonList>
   );
