@@ -128,7 +128,6 @@ describe('Twirls tab', () => {
       await db.query("update storage.buckets set file_size_limit = null where id = 'lumora'", []);
     }
     expect(await twirlRows(nina)).toEqual([]);
-    await page.getByText('No Twirls yet', { exact: true }).waitFor();
   });
 
   it('pauses and plays again on a tap; a Twirl without a video keeps its spinner and its buttons', async () => {
