@@ -59,7 +59,7 @@ export default function AccountsCentreScreen() {
 
   return (
     <PlainPage title="Accounts Centre">
-      <IonList className="lumora-bands" lines="none">
+      <IonList className="lumora-bands lumora-flush" lines="none">
         <h3 className="lumora-section-heading">Personal details</h3>
         <InfoTile icon={personOutline} label="Username" value={profile?.username} />
         <InfoTile icon={mailOutline} label="Email" value={user?.email} />

@@ -79,7 +79,7 @@ export default function LoginAndAccountScreen() {
 
   return (
     <PlainPage title="Login and Account">
-      <IonList className="lumora-bands" lines="none">
+      <IonList className="lumora-bands lumora-flush" lines="none">
         <IonItem className="lumora-band">
           <span slot="start" className="lumora-round-placeholder" aria-hidden="true">
             <IonIcon icon={person} />
