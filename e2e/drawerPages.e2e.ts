@@ -211,7 +211,7 @@ describe('about and text pages', () => {
 });
 
 describe('accounts centre', () => {
-  it('shows the user name and address, follows an administrator clearing them, and sends a reset email', async () => {
+  it('shows the user name and address live, and sends a reset email on every tap', async () => {
     const user = await createUser(e2e, 'centred');
     const page = await e2e.phone();
     await openSignedIn(e2e, page, user, '/settings/accounts');
@@ -225,5 +225,12 @@ describe('accounts centre', () => {
 
     await page.getByText('Password & security').click();
     await page.getByText(`Password reset email sent to ${user.email}`).waitFor(SEEN);
+    // A second tap asks again; the backend allows one mail a minute, and the bar says why this one failed.
+    await page.getByText('Password & security').click();
+    const refused = page.locator('ion-toast').filter({ hasText: 'Could not send reset email: ' });
+    await refused.waitFor(SEEN);
+    expect(await refused.getAttribute('message')).toMatch(
+      /^Could not send reset email: .*email rate limit exceeded/,
+    );
   });
 });
