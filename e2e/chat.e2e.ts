@@ -36,7 +36,8 @@ const bellShows = (page: Page) =>
   );
 
 const messageField = (page: Page) => page.locator('ion-input.lumora-chat-field input');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
+const sendButton = (page: Page) => page.locator('ion-button.lumora-chat-send');
+const attachButton = (page: Page) => page.locator('ion-button.lumora-chat-attach');
 
 async function sendText(page: Page, text: string): Promise<void> {
   await messageField(page).fill(text);
@@ -52,7 +53,7 @@ async function openChat(page: Page, me: TestUser, other: TestUser, chatId: strin
 
 /** Picks from the attach sheet; the chooser it opens gets the file. */
 async function attach(page: Page, row: 'Gallery' | 'File', file: string): Promise<void> {
-  await page.getByRole('button', { name: 'Attach' }).click();
+  await attachButton(page).click();
   await sheet(page).getByText(row, { exact: true }).waitFor();
   const chooser = page.waitForEvent('filechooser');
   await sheet(page).getByText(row, { exact: true }).click();
@@ -228,6 +229,40 @@ describe('messages', () => {
       expect(rows).toEqual([]);
     },
   );
+
+  it('while a photo uploads the buttons wait, and leaving meanwhile still sends it', async () => {
+    const ada = await createUser(e2e, 'ada');
+    const bo = await createUser(e2e, 'bo');
+    const chatId = await new ChatService(ada.client).getOrCreateChat(bo.id, bo.username);
+    const phone = await e2e.phone();
+    await openChat(phone, ada, bo, chatId);
+    // The upload is held on its way to the backend until the test lets it go.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.route('**/storage/v1/object/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await attach(phone, 'Gallery', pictureFile('bars'));
+    await sendButton(phone).locator('ion-spinner').waitFor(WAIT);
+    expect(await sendButton(phone).getAttribute('class')).toContain('button-disabled');
+    expect(await attachButton(phone).getAttribute('class')).toContain('button-disabled');
+
+    await phone.locator('ion-back-button').last().click();
+    await phone.getByRole('tab', { name: 'Feed' }).waitFor(WAIT);
+    release();
+    await expect
+      .poll(async () => {
+        const { rows } = await e2e.server.ctx.db.query<{ image_url: string | null }>(
+          'select image_url from public.messages where chat_id = $1',
+          [chatId],
+        );
+        return rows.map((r) => r.image_url?.includes('/chat_images/') ?? false);
+      }, WAIT)
+      .toEqual([true]);
+    await expect.poll(async () => (await chatRowInDb(e2e, chatId))?.last_message, WAIT).toBe('📷 Photo');
+  });
 
   it('a long press on my own message deletes it for both', async () => {
     const ada = await createUser(e2e, 'ada');
