@@ -43,6 +43,17 @@ async function expectPlaying(page: Page, caption: string): Promise<void> {
   expect((await playback(player)).paused).toBe(false);
 }
 
+/** Taps the backdrop beside an overlay until it closes (a tap while it is still opening goes unheard). */
+async function tapOutside(page: Page, overlay: string): Promise<void> {
+  const open = page.locator(`${overlay}:not(.overlay-hidden)`);
+  await expect
+    .poll(async () => {
+      if ((await open.count()) > 0) await page.mouse.click(24, 120);
+      return open.count();
+    }, SEEN)
+    .toBe(0);
+}
+
 async function startUpload(page: Page, source: 'Record a video' | 'Choose from gallery', video: string) {
   await page.getByRole('button', { name: 'New Twirl' }).click();
   const chooser = page.waitForEvent('filechooser', SEEN);
@@ -91,7 +102,7 @@ describe('Twirls tab', () => {
     },
     {
       step: 'the caption dialog is dismissed',
-      cancel: (p: Page) => p.mouse.click(24, 120),
+      cancel: (p: Page) => tapOutside(p, 'ion-alert'),
     },
   ])('uploads nothing when $step', async ({ cancel }) => {
     const carol = await createUser(e2e, 'carol');
@@ -104,8 +115,7 @@ describe('Twirls tab', () => {
     // The flow can start again at once, and closing the source sheet ends it too.
     await page.getByRole('button', { name: 'New Twirl' }).click();
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor(SEEN);
-    await page.mouse.click(24, 120);
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...SEEN });
+    await tapOutside(page, 'ion-action-sheet');
     expect(await twirlRows(carol)).toEqual([]);
   });
 
