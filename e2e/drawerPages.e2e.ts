@@ -175,9 +175,37 @@ describe('about and text pages', () => {
         .last()
         .waitFor(SEEN);
       await expect.poll(() => text.evaluate((el) => el.textContent), SEEN).toBe(body);
+      // The closing line break leaves one empty line (21 px at 14 px × 1.5) below the last line.
+      const below = await text.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
+        return el.getBoundingClientRect().bottom - Math.max(...rects.map((r) => r.bottom));
+      });
+      expect(below).toBeGreaterThanOrEqual(18);
+      expect(below).toBeLessThan(30);
       await page.goBack();
       await page.getByTestId('app-version').waitFor(SEEN);
     }
+  });
+
+  it('scrolls a text longer than the screen', async () => {
+    const user = await createUser(e2e, 'scroller');
+    const page = await e2e.phone();
+    // A short screen: the texts nearly fit a tall phone.
+    await page.setViewportSize({ width: 390, height: 480 });
+    await openSignedIn(e2e, page, user, '/settings/text/consent');
+    const text = page.locator('.lumora-text-page');
+    await text.waitFor(SEEN);
+    type Scrollable = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await text.evaluateHandle((el) =>
+      (el.closest('ion-content') as Scrollable).getScrollElement(),
+    );
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight), SEEN).toBe(true);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = page.getByText('responsible for your personal data under the DPDP Act.', { exact: false });
+    await expect.poll(() => last.isVisible(), SEEN).toBe(true);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
   it('opens the privacy policy from Help, and the planned items of Notifications & Privacy', async () => {
