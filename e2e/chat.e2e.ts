@@ -131,6 +131,27 @@ describe('messages', () => {
     await expect.poll(() => row.locator('.lumora-chat-row-preview').textContent(), WAIT).toBe('Sure, 12:30?');
   });
 
+  it('starting a chat with someone who already started one opens that conversation', async () => {
+    const fern = await createUser(e2e, 'fern');
+    const gus = await createUser(e2e, 'gus');
+    const chatId = await new ChatService(gus.client).getOrCreateChat(fern.id, fern.username);
+    await new ChatService(gus.client).sendMessage(chatId, 'I wrote first');
+    const phone = await e2e.phone();
+    await openSignedIn(e2e, phone, fern, '/chat/new');
+    await phone.locator('ion-item.lumora-person-row', { hasText: /^gus$/ }).click();
+    await phone.waitForURL((url) => url.pathname === `/chat/${chatId}`, WAIT);
+    await bubbleWithText(phone, 'I wrote first').waitFor(WAIT);
+    const { rows } = await e2e.server.ctx.db.query(
+      'select id from public.chats where (user1 = $1 and user2 = $2) or (user1 = $2 and user2 = $1)',
+      [fern.id, gus.id],
+    );
+    expect(rows).toHaveLength(1);
+    // The new-chat screen gave way to the conversation: back leads below it, not to the people list.
+    await phone.locator('ion-back-button').last().click();
+    await phone.getByRole('tab', { name: 'Feed' }).waitFor(WAIT);
+    expect(new URL(phone.url()).pathname).toBe('/');
+  });
+
   it('a message of only spaces is not sent', async () => {
     const ada = await createUser(e2e, 'ada');
     const bo = await createUser(e2e, 'bo');
