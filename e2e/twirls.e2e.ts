@@ -255,6 +255,22 @@ describe('Twirls tab', () => {
     expect(await twirlRows(gus)).toEqual([]);
   });
 
+  it('copies the text where there is no share sheet, and still counts the share', async () => {
+    const pia = await createUser(e2e, 'pia');
+    await postTwirl(pia, 'Foggy pier');
+    const page = await e2e.phone();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSignedIn(e2e, page, pia);
+    await openTwirlsTab(page);
+    const player = playerOf(page, 'Foggy pier');
+    await player.getByRole('button', { name: 'Share' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'Copied to clipboard' }).waitFor(SEEN);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Check out this Twirl by pia on Lumora: "Foggy pier"',
+    );
+    await expect.poll(() => player.getByLabel('Share count').textContent(), SEEN).toBe('1');
+  });
+
   it("shares with the count raised, and reposts under the reposter's name", async () => {
     const ivy = await createUser(e2e, 'ivy');
     const jon = await createUser(e2e, 'jon');
