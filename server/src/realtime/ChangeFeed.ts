@@ -33,6 +33,9 @@ const FETCH_SQL = `
   from realtime.changes where id = any ($1::int8[])`;
 
 const BATCH = 200;
+// A sync marker travels the same channel as the change ids, so it arrives after every change committed before it.
+const SYNC_PREFIX = 'sync:';
+const SYNC_TIMEOUT_MS = 2000;
 
 export interface ChangeFeedOptions {
   /** Whether anyone is subscribed at all; when nobody is, announced changes are not even fetched. */
@@ -51,6 +54,9 @@ export class ChangeFeed {
   private running: Promise<void> | undefined;
   private stopListening: (() => Promise<void>) | undefined;
   private stopped = false;
+  private readonly syncTag = `${SYNC_PREFIX}${Math.random().toString(36).slice(2, 10)}:`;
+  private syncCount = 0;
+  private readonly syncWaiters = new Map<string, () => void>();
 
   constructor(
     private readonly db: Database,
@@ -61,6 +67,28 @@ export class ChangeFeed {
     this.stopListening = await this.db.listen(CHANGE_CHANNEL, (payload) => this.enqueue(payload));
   }
 
+  /**
+   * Runs `then` at the point of the feed where every change committed before this call has been handled and none
+   * committed after it yet, so a subscription filed by `then` gets exactly the later changes: an earlier change
+   * still on its way must not reach a subscriber whose snapshot already holds it. Falls back to running `then` at
+   * once if the marker cannot be sent or does not come back in time.
+   */
+  async sync(then: () => void): Promise<void> {
+    const token = `${this.syncTag}${++this.syncCount}`;
+    await new Promise<void>((resolve) => {
+      const fire = () => {
+        if (!this.syncWaiters.delete(token)) return;
+        clearTimeout(timer);
+        then();
+        resolve();
+      };
+      const timer = setTimeout(fire, SYNC_TIMEOUT_MS);
+      timer.unref();
+      this.syncWaiters.set(token, fire);
+      this.db.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, token]).catch(fire);
+    });
+  }
+
   /** Resolves once every change announced so far has been handled. */
   async drain(): Promise<void> {
     while (this.running) await this.running;
@@ -69,13 +97,16 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     this.queue.length = 0;
+    for (const fire of [...this.syncWaiters.values()]) fire();
     await this.stopListening?.().catch(() => undefined);
     this.stopListening = undefined;
     await this.running?.catch(() => undefined);
   }
 
   private enqueue(payload: string): void {
-    if (this.stopped || !/^\d{1,18}$/.test(payload)) return;
+    if (this.stopped) return;
+    // Markers of other servers sharing the database are not ours to answer.
+    if (!/^\d{1,18}$/.test(payload) && !this.syncWaiters.has(payload)) return;
     this.queue.push(payload);
     this.running ??= this.run().finally(() => {
       this.running = undefined;
@@ -84,7 +115,14 @@ export class ChangeFeed {
 
   private async run(): Promise<void> {
     while (this.queue.length > 0 && !this.stopped) {
-      const ids = this.queue.splice(0, BATCH);
+      if (this.queue[0].startsWith(SYNC_PREFIX)) {
+        this.syncWaiters.get(this.queue.shift() as string)?.();
+        continue;
+      }
+      const ids: string[] = [];
+      while (ids.length < BATCH && this.queue.length > 0 && !this.queue[0].startsWith(SYNC_PREFIX)) {
+        ids.push(this.queue.shift() as string);
+      }
       if (!this.options.wanted()) continue;
       let rows: ChangeRow[];
       try {

@@ -22,6 +22,8 @@ export interface ConnectionDeps {
   catalog: TableCatalog;
   index: SubscriptionIndex<Channel>;
   nextBindingId(): number;
+  /** Runs `file` once the change feed has handled every change committed so far (see ChangeFeed.sync). */
+  syncFeed(file: () => void): Promise<void>;
 }
 
 const MAX_CHANNELS = 100;
@@ -188,11 +190,17 @@ export class Connection implements ChannelSink {
     }));
     this.channels.set(frame.topic, channel);
     const echoed = resolved.map((r, i) => ({ id: channel.bindings[i].id, ...r.requested }));
-    this.reply(frame, 'ok', { postgres_changes: echoed });
-    // Filed in the same tick as the reply, so the client's snapshot after SUBSCRIBED misses nothing.
-    for (const b of channel.bindings) this.deps.index.add(b);
-    if (channel.bindings.length > 0)
-      this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+    const file = () => {
+      if (this.closed || this.channels.get(frame.topic) !== channel) return;
+      this.reply(frame, 'ok', { postgres_changes: echoed });
+      // Filed in the same tick as the reply, so the client's snapshot after SUBSCRIBED misses nothing.
+      for (const b of channel.bindings) this.deps.index.add(b);
+      if (channel.bindings.length > 0)
+        this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+    };
+    if (channel.bindings.length > 0) await this.deps.syncFeed(file);
+    else file();
+    if (this.closed || this.channels.get(frame.topic) !== channel) return;
     const config = payload.config as Payload | undefined;
     const presence = config?.presence as Payload | undefined;
     if (presence?.enabled === true) this.push(channel, 'presence_state', '{}');

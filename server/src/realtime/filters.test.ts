@@ -188,3 +188,21 @@ describe('filters', () => {
     await client.removeAllChannels();
   });
 });
+
+describe('joining', () => {
+  it('delivers only changes committed after the join, even while earlier ones are still on their way', async () => {
+    // Someone already watching keeps the feed busy with a burst (each change fetched and checked): none of
+    // the burst may reach the channel that joins meanwhile, whose snapshot after SUBSCRIBED holds those rows.
+    const busy = watch(client, 'rt_items');
+    await busy.subscribed();
+    const burst = Array.from({ length: 200 }, (_, i) => insert({ title: 'burst', n: i }));
+    await Promise.all(burst);
+    const w = watch(client, 'rt_items', { filter: 'title=eq.burst' });
+    await w.subscribed();
+    const after = await insert({ title: 'burst', n: 1000 });
+    await w.changes.until((c) => (c.new as { id?: number }).id === after);
+    expect(w.changes.items.map((c) => (c.new as { n?: number }).n)).toEqual([1000]);
+    await client.removeChannel(w.channel);
+    await client.removeChannel(busy.channel);
+  });
+});

@@ -107,6 +107,7 @@ export async function attachRealtime(
             catalog,
             index,
             nextBindingId: () => nextBindingId++,
+            syncFeed: (file) => feed.sync(file),
           });
           connections.add(connection);
           ws.on('close', () => connections.delete(connection));
