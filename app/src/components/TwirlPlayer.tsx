@@ -147,10 +147,12 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
     service
       .repost(twirl)
       .then(() => {
-        if (isMounted()) notify('Reposted!');
+        // The repost lands at the top of the pager and may re-key this player before the reply comes back;
+        // the message belongs to the screen, which decides whether it is still shown.
+        notify('Reposted!');
       })
       .catch(() => undefined);
-  }, [service, twirl, notify, isMounted]);
+  }, [service, twirl, notify]);
 
   const confirmDelete = () => {
     const twirlId = twirl.id;
