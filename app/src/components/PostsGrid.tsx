@@ -1,7 +1,8 @@
-import { IonSpinner, useIonRouter } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { liveQuery, type Row } from '../backend/liveQuery';
 import { useBackend } from './BackendContext';
+import { PostTile } from './PostTile';
 import './ProfileGrid.css';
 
 /** The live query of a user's posts, newest first; the profile's post count reads the same list. */
@@ -9,14 +10,9 @@ export function userPostsQuery(userId: string) {
   return { table: 'posts', key: ['id'], filters: { user_id: userId }, orderBy: 'created_at' } as const;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A user's posts as square tiles, three to a row: the first picture, or the caption on a grey tile. */
 export function PostsGrid({ userId }: { userId: string }) {
   const client = useBackend();
-  const router = useIonRouter();
   // undefined: no first list yet.
   const [rows, setRows] = useState<Row[] | undefined>(undefined);
 
@@ -43,27 +39,9 @@ export function PostsGrid({ userId }: { userId: string }) {
     );
   return (
     <div className="lumora-grid" role="list" aria-label="Posts">
-      {rows.map((row) => {
-        const id = String(row.id);
-        const image = text(row.image_url);
-        const caption = text(row.caption);
-        return (
-          <button
-            key={id}
-            type="button"
-            role="listitem"
-            className={image ? 'lumora-grid-tile' : 'lumora-grid-tile lumora-grid-text-tile'}
-            aria-label={caption || 'Post'}
-            onClick={() => router.push(`/post/${encodeURIComponent(id)}`, 'forward')}
-          >
-            {image ? (
-              <img src={image} alt="" loading="lazy" decoding="async" draggable={false} />
-            ) : (
-              <span className="lumora-grid-caption">{caption}</span>
-            )}
-          </button>
-        );
-      })}
+      {rows.map((row) => (
+        <PostTile key={String(row.id)} row={row} />
+      ))}
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { liveQuery, type Row } from '../../backend/liveQuery';
 import { useBackend } from '../../components/BackendContext';
+import { PostTile } from '../../components/PostTile';
 import { useCurrentUserId } from '../../components/useCurrentUserId';
 import { SwipeTabs } from '../admin/SwipeTabs';
 import { PlainPage } from './PlainPage';
@@ -40,7 +41,6 @@ type GridState = Row[] | undefined;
 
 function ActivityGrid({ source, me }: { source: ActivitySource; me: string }) {
   const client = useBackend();
-  const router = useIonRouter();
   const [posts, setPosts] = useState<GridState>(undefined);
 
   useEffect(() => {
@@ -88,27 +88,9 @@ function ActivityGrid({ source, me }: { source: ActivitySource; me: string }) {
     );
   return (
     <div className="lumora-grid" role="list" aria-label="Posts">
-      {posts.map((post) => {
-        const id = String(post.id);
-        const image = typeof post.image_url === 'string' ? post.image_url : '';
-        const caption = typeof post.caption === 'string' ? post.caption : '';
-        return (
-          <button
-            key={id}
-            type="button"
-            role="listitem"
-            className={image ? 'lumora-grid-tile' : 'lumora-grid-tile lumora-grid-text-tile'}
-            aria-label={caption || 'Post'}
-            onClick={() => router.push(`/post/${encodeURIComponent(id)}`, 'forward')}
-          >
-            {image ? (
-              <img src={image} alt="" loading="lazy" decoding="async" draggable={false} />
-            ) : (
-              <span className="lumora-grid-caption">{caption}</span>
-            )}
-          </button>
-        );
-      })}
+      {posts.map((post) => (
+        <PostTile key={String(post.id)} row={post} />
+      ))}
     </div>
   );
 }
