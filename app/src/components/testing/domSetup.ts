@@ -1,3 +1,5 @@
+import { afterAll } from 'vitest';
+
 // Browser parts jsdom lacks that Ionic touches while it renders; layout and gestures belong to browser tests.
 if (typeof window !== 'undefined') {
   class NoopObserver {
@@ -23,4 +25,10 @@ if (typeof window !== 'undefined') {
   });
   const proto = window.HTMLElement.prototype as unknown as Record<string, unknown>;
   proto.scrollIntoView ??= function () {};
+}
+
+if (typeof window !== 'undefined') {
+  // Ionic defers part of its start-up (ion-app) to an idle timer; a quick test file must not tear jsdom down
+  // before it has run, or the timer finds no window.
+  afterAll(() => new Promise<void>((settle) => setTimeout(settle, 300)));
 }
