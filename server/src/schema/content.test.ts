@@ -79,16 +79,23 @@ describe.each(kinds)('$table', (kind) => {
   it('ignores counts and a creation time sent by the client', async () => {
     const rows = await t.userQuery(
       alice,
-      `insert into ${kind.table} (user_id, comment_count, repost_count, share_count, created_at)
-       values ($1, 100, 200, 300, now() + interval '10 years') returning *, created_at <= now() as now_ish`,
+      `insert into ${kind.table} (user_id, comment_count, repost_count, share_count, like_count, created_at)
+       values ($1, 100, 200, 300, 400, now() + interval '10 years') returning *, created_at <= now() as now_ish`,
       [alice],
     );
-    expect(rows[0]).toMatchObject({ comment_count: 0, repost_count: 0, share_count: 0, now_ish: true });
+    expect(rows[0]).toMatchObject({
+      comment_count: 0,
+      repost_count: 0,
+      share_count: 0,
+      like_count: 0,
+      now_ish: true,
+    });
   });
 
   it.each([
     ['share_count', 'share_count = 99'],
     ['comment_count', 'comment_count = 99'],
+    ['like_count', 'like_count = 99'],
     ['caption', "caption = 'changed'"],
   ])('refuses a direct update of %s, by the author too', async (_what, set) => {
     const item = await create(kind, bob);

@@ -20,9 +20,10 @@ export interface SchemaTestDb {
 
 /**
  * A freshly migrated database for schema tests: in-memory PGlite, or a new database on the PostgreSQL
- * server named by LUMORA_TEST_DATABASE_URL (dropped again on close).
+ * server named by LUMORA_TEST_DATABASE_URL (dropped again on close). `migrationsDir` stops it at an
+ * earlier schema, to test what a later migration does to existing rows.
  */
-export async function openSchemaTestDb(): Promise<SchemaTestDb> {
+export async function openSchemaTestDb(options: { migrationsDir?: string } = {}): Promise<SchemaTestDb> {
   const url = process.env.LUMORA_TEST_DATABASE_URL;
   let db: Database;
   let dropDatabase = async () => undefined as void;
@@ -37,7 +38,7 @@ export async function openSchemaTestDb(): Promise<SchemaTestDb> {
     db = await openPglite();
   }
   try {
-    await migrate(db);
+    await migrate(db, options.migrationsDir);
   } catch (err) {
     await db.close();
     await dropDatabase();
