@@ -8,6 +8,12 @@ describe('settingsFromEnv', () => {
     expect(s.port).toBe(3000);
     expect(s.dataDir.endsWith('.lumora')).toBe(true);
     expect(s.databaseUrl).toBeUndefined();
+    expect(s.maxRows).toBe(1000);
+  });
+  it('reads MAX_ROWS and refuses what is not a row count', () => {
+    expect(settingsFromEnv({ MAX_ROWS: '50' }).maxRows).toBe(50);
+    for (const v of ['0', '-5', '2.5', 'all'])
+      expect(() => settingsFromEnv({ MAX_ROWS: v })).toThrow(/MAX_ROWS/);
   });
   it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);

@@ -15,6 +15,18 @@ export interface Settings {
   smtpUrl?: string;
   /** Folder of the built app to serve on the same origin, if any. */
   appDir?: string;
+  /** Most rows one REST read returns, whatever limit it asks for (default DEFAULT_MAX_ROWS). */
+  maxRows?: number;
+}
+
+/** As a hosted project answers by default. */
+export const DEFAULT_MAX_ROWS = 1000;
+
+function maxRowsFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_MAX_ROWS;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`MAX_ROWS must be a whole number above 0, not ${value}`);
+  return n;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -30,5 +42,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     jwtSecret: env.JWT_SECRET || undefined,
     siteUrl: env.SITE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
+    maxRows: maxRowsFrom(env.MAX_ROWS),
   };
 }

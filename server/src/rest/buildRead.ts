@@ -18,6 +18,14 @@ export interface ReadOptions {
   body: boolean;
   /** Rows are bare values of this one column (a function returning a set of scalars). */
   scalarColumn?: string;
+  /** The server's row cap: a page never holds more, whatever limit was asked. */
+  maxRows?: number;
+}
+
+/** The smaller of the asked limit and the cap. */
+function pageLimit(asked: number | undefined, cap: number | undefined): number | undefined {
+  if (cap === undefined) return asked;
+  return asked === undefined ? cap : Math.min(asked, cap);
 }
 
 /**
@@ -28,7 +36,8 @@ export function buildRead(source: ReadSource, q: ResolvedQuery, options: ReadOpt
   const params = source.params ?? new Params();
   const where = buildWhere(q.filters, '_t', params);
   let page = `select ${buildSelectList(q.select, '_t')} from ${source.from} as _t${where}${buildOrder(q.order, '_t')}`;
-  if (q.limit !== undefined) page += ` limit ${params.add(q.limit)}`;
+  const limit = pageLimit(q.limit, options.maxRows);
+  if (limit !== undefined) page += ` limit ${params.add(limit)}`;
   if (q.offset !== undefined && q.offset > 0) page += ` offset ${params.add(q.offset)}`;
   const total = options.count ? `(select count(*) from ${source.from} as _t${where})` : 'null::int8';
   const agg = options.scalarColumn === undefined ? '_r' : `_r.${ident(options.scalarColumn)}`;

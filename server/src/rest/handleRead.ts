@@ -22,6 +22,7 @@ export async function handleRead(rc: RestContext, req: FastifyRequest, reply: Fa
   const statement = buildRead({ from: qualified(rel.name) }, query, {
     count: prefs.count !== undefined,
     body: !head,
+    maxRows: rc.maxRows,
   });
   const page = pageRow(await runStatement(rc, claims, statement));
   preferenceApplied(reply, prefs.count ? { count: prefs.count } : {});

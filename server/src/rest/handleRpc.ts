@@ -91,6 +91,7 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
       count: prefs.count !== undefined,
       body: !head,
       scalarColumn: fn.returnKind === 'scalar' ? fn.name : undefined,
+      maxRows: fn.returnsSet ? rc.maxRows : undefined,
     },
   );
   const page = pageRow(await runStatement(rc, claims, statement, run));

@@ -7,4 +7,6 @@ export interface RestContext {
   db: Database;
   keys: Keys;
   catalogue: SchemaCatalogue;
+  /** Most rows one read returns. */
+  maxRows: number;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { DEFAULT_MAX_ROWS } from '../settings.ts';
 import { SchemaCatalogue } from './catalogue.ts';
 import { databaseErrorFields, statusOfSqlState } from './dbErrorStatus.ts';
 import { handleRead } from './handleRead.ts';
@@ -29,7 +30,12 @@ function toRestError(err: unknown): RestError {
 
 /** Routes under /rest/v1. */
 export async function registerRest(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const rc: RestContext = { db: ctx.db, keys: ctx.keys, catalogue: new SchemaCatalogue(ctx.db) };
+  const rc: RestContext = {
+    db: ctx.db,
+    keys: ctx.keys,
+    catalogue: new SchemaCatalogue(ctx.db),
+    maxRows: ctx.settings.maxRows ?? DEFAULT_MAX_ROWS,
+  };
 
   app.setErrorHandler((err, _req, reply) => sendError(reply, toRestError(err)));
   app.setNotFoundHandler((req, reply) =>
