@@ -8,6 +8,8 @@ import { callerClaims } from '../http/caller.ts';
 import { DiskBlobStore } from './DiskBlobStore.ts';
 import { nameProblem, parseBucketPath, parseObjectPath, type ObjectKey } from './objectKey.ts';
 import { MAX_OBJECT_BYTES, ObjectService, type WriteMode } from './ObjectService.ts';
+import { RenderCache } from './RenderCache.ts';
+import { registerRender } from './renderRoute.ts';
 import { serveObject } from './serveObject.ts';
 import { StorageError, storageErrors } from './StorageError.ts';
 import { receiveUpload } from './uploadBody.ts';
@@ -71,6 +73,13 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
   };
   app.route({ method: [...read], url: '/object/authenticated/*', handler: readAsCaller });
   app.route({ method: [...read], url: '/object/*', handler: readAsCaller });
+
+  registerRender(app, {
+    objects,
+    cache: await RenderCache.open(path.join(ctx.settings.dataDir, 'render-cache')),
+    keyOf: (request) => parseObjectPath(wildcard(request)),
+    caller,
+  });
 
   // DELETE /object/<bucket> with {"prefixes": [...]} removes several; /object/<bucket>/<name> one.
   app.delete('/object/*', async (request, reply) => {
