@@ -62,17 +62,28 @@ describe('the row cap', () => {
 
 describe('keyset pages on (made_at, id)', () => {
   type Row = { id: string; made_at: string };
-  const page = (after?: Row) => {
-    let q = db.from('gadgets').select('id, made_at').order('made_at', { ascending: false });
-    q = q.order('id', { ascending: false }).limit(4);
-    if (after) q = q.or(`made_at.lt.${after.made_at},and(made_at.eq.${after.made_at},id.lt.${after.id})`);
-    return q;
+  type After = (q: ReturnType<typeof newest>, after: Row) => ReturnType<typeof newest>;
+  const newest = () =>
+    db
+      .from('gadgets')
+      .select('id, made_at')
+      .order('made_at', { ascending: false })
+      .order('id', { ascending: false });
+  const page = (after?: Row, next: After = orTree) => {
+    const q = newest().limit(4);
+    return after ? next(q, after) : q;
   };
+  const orTree: After = (q, a) => q.or(`made_at.lt.${a.made_at},and(made_at.eq.${a.made_at},id.lt.${a.id})`);
+  // The same rows; the bound lets an index on (made_at, id) start at the cursor.
+  const bounded: After = (q, a) => q.lte('made_at', a.made_at).or(`made_at.lt.${a.made_at},id.lt.${a.id}`);
 
-  it('walks every row once, newest first, across pages that split equal times', async () => {
+  it.each([
+    ['a nested or', orTree],
+    ['a bound and an or', bounded],
+  ])('walks every row once, newest first, across pages that split equal times (%s)', async (_form, next) => {
     const seen: Row[] = [];
     for (let after: Row | undefined; ;) {
-      const { data, error } = await page(after);
+      const { data, error } = await page(after, next);
       expect(error).toBeNull();
       if (!data || data.length === 0) break;
       seen.push(...data);

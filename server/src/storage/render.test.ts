@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransformOptions } from '@supabase/supabase-js';
 import { startStorageFixture, type StorageFixture, type TestUser } from './storageFixture.ts';
+
+/** What `getPublicUrl(path, { transform })` takes. */
+interface TransformOptions {
+  width?: number;
+  height?: number;
+  resize?: 'cover' | 'contain' | 'fill';
+  quality?: number;
+  format?: 'origin';
+}
 
 let fx: StorageFixture;
 let alice: TestUser;
