@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { sendFrameworkError } from './frameworkErrors.ts';
+import { answerClientError, sendFrameworkError } from './frameworkErrors.ts';
 
 /**
  * The HTTP front: CORS as the hosted service answers it, and bodies kept raw so that each area
@@ -12,6 +12,7 @@ export async function createHttpApp(): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     frameworkErrors: (error, request, reply) => sendFrameworkError(error, request, reply),
+    clientErrorHandler: answerClientError,
   });
   await app.register(cors, {
     origin: true,
