@@ -33,6 +33,15 @@ async function signed(
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 
+/** The genuine token's claims signed with the real secret, but with no `exp` at all. */
+async function unexpiring(): Promise<string> {
+  const { exp: _exp, ...claims } = decodeJwt(genuine);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .sign(new TextEncoder().encode(SECRET));
+}
+
 describe('GET /user refuses tokens it did not issue', () => {
   it.each<[string, () => Promise<string>]>([
     ['signed with another secret', () => signed('another-secret-that-is-long-enough-for-hs256')],
@@ -57,6 +66,7 @@ describe('GET /user refuses tokens it did not issue', () => {
     ],
     ['whose subject is not a user id', () => signed(SECRET, { sub: "x' or '1'='1" })],
     ['with an anon role and a subject', () => signed(SECRET, { role: 'anon' })],
+    ['without an expiry', () => unexpiring()],
   ])('a token %s', async (_case, make) => {
     const token = await make();
     const { data, error } = await server.client().auth.getUser(token);
@@ -90,5 +100,31 @@ describe('GET /user refuses tokens it did not issue', () => {
   it('still accepts the genuine token', async () => {
     const { error } = await server.client().auth.getUser(genuine);
     expect(error).toBeNull();
+  });
+});
+
+describe('a token signed with the real secret but without an expiry', () => {
+  it('is refused by REST, storage and realtime too', async () => {
+    const token = await unexpiring();
+    const headers = { apikey: server.anonKey, authorization: `Bearer ${token}` };
+    const rest = await fetch(`${server.url}/rest/v1/profiles?select=id`, { headers });
+    expect(rest.status).toBe(401);
+    const storage = await fetch(`${server.url}/storage/v1/object/authenticated/lumora/x.jpg`, { headers });
+    expect(storage.status).toBe(400);
+    expect(await storage.json()).toMatchObject({ error: 'InvalidJWT' });
+
+    const client = server.client();
+    await client.realtime.setAuth(token);
+    const status = await new Promise<string>((resolve) => {
+      client
+        .channel('no-exp')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'posts' }, () => undefined)
+        .subscribe((s) => {
+          if (s !== 'SUBSCRIBED' && s !== 'CLOSED') resolve(s);
+          if (s === 'SUBSCRIBED') resolve(s);
+        });
+    });
+    expect(status).toBe('CHANNEL_ERROR');
+    await client.removeAllChannels();
   });
 });

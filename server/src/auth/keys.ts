@@ -86,6 +86,8 @@ export async function makeKeys(secret: Uint8Array, issuer = 'lumora'): Promise<K
         if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
         throw new TokenError('invalid JWT');
       }
+      // A token without an expiry would work for ever once leaked: every token this server signs has one.
+      if (typeof payload.exp !== 'number') throw new TokenError('invalid JWT: missing exp claim');
       if (!isApiRole(payload.role)) throw new TokenError('JWT role is not allowed');
       if (payload.sub !== undefined && typeof payload.sub !== 'string')
         throw new TokenError('invalid JWT subject');

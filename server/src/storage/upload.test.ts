@@ -281,6 +281,22 @@ describe('refusals leave nothing behind', () => {
     expect(stagingFiles()).toEqual([]);
   });
 
+  it.each(['multipart/form-data', 'Multipart/Form-Data; charset=utf-8'])(
+    'refuses an upload typed %s without a boundary with 400',
+    async (contentType) => {
+      const name = `posts/${alice.id}/${crypto.randomUUID()}.bin`;
+      const res = await fetch(`${fx.server.url}/storage/v1/object/media/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${alice.token}`, 'content-type': contentType },
+        body: '--x\r\ncontent-disposition: form-data; name=""\r\n\r\nhello\r\n--x--\r\n',
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+      expect(await rowCount('media', name)).toBe(0);
+      expect(fs.existsSync(objectFile('media', name))).toBe(false);
+    },
+  );
+
   it('answers an unknown bucket with 404', async () => {
     const { error } = await alice.client.storage.from('nowhere').upload(`posts/${alice.id}/a.txt`, 'x');
     expect(error).toMatchObject({ status: 404, statusCode: '404', message: 'Bucket not found' });

@@ -22,7 +22,10 @@ export async function receiveUpload(
   const body = (request.body as Readable | undefined) ?? Readable.from([]);
   const declared = Number(request.headers['content-length']);
   const type = request.headers['content-type'];
-  const multipart = typeof type === 'string' && /^multipart\/form-data\s*;/i.test(type.trim());
+  const multipart = typeof type === 'string' && /^multipart\/form-data\s*(;|$)/i.test(type.trim());
+  // Without a boundary the parts cannot be told apart; storing the form as the object would be wrong.
+  if (multipart && !/;\s*boundary\s*=\s*("[^"]+"|[^\s;]+)/i.test(type))
+    throw storageErrors.invalidRequest('Missing boundary in multipart/form-data');
   if (Number.isFinite(declared) && declared > maxBytes + (multipart ? MULTIPART_OVERHEAD : 0))
     throw storageErrors.tooLarge();
   return multipart
