@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -16,6 +15,7 @@ import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
 import { attachRealtime, installChangeCapture } from './realtime/server.ts';
+import { publishClientFile } from './clientFile.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -66,12 +66,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
     const realtime = await attachRealtime(app.server, ctx);
     closers.push(() => realtime.close());
-    if (!options.quiet) {
-      fs.writeFileSync(
-        path.join(settings.dataDir, 'client.json'),
-        JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n',
-      );
-    }
+    if (!options.quiet) closers.push(publishClientFile(settings.dataDir, url, keys.anonKey));
     let closed: Promise<void> | undefined;
     return {
       url,

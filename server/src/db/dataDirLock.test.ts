@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { startServer } from '../server.ts';
 import type { Settings } from '../settings.ts';
 import { DataDirInUseError, LOCK_FILE, dataDirHolder, isDataDirLocked, lockDataDir } from './dataDirLock.ts';
 import { spawnDataDirChild } from './spawnDataDirChild.ts';
+import { postgresBinaries, startPrivatePostgres } from '../testing/privatePostgres.ts';
 
 const folders: string[] = [];
 function freshFolder(): string {
@@ -58,8 +59,27 @@ describe('the data folder lock', () => {
     fs.writeFileSync(file, content());
     expect(dataDirHolder(dir)).toBeUndefined();
     const lock = lockDataDir(dir);
-    expect(fs.readFileSync(file, 'utf8').trim()).toBe(String(process.pid));
+    expect(fs.readFileSync(file, 'utf8').split('\n')[0]).toBe(String(process.pid));
     lock.release();
+  });
+
+  it.each([
+    ['without a start identity', (pid: number) => `${pid}\n`],
+    ['with the start identity of another run', (pid: number) => `${pid}\n00000000-boot/1\n`],
+  ])('takes over a lock naming a live process that is not its writer, %s', async (_case, content) => {
+    const dir = freshFolder();
+    const file = path.join(dir, LOCK_FILE);
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => other.once('spawn', resolve));
+      fs.writeFileSync(file, content(other.pid!));
+      expect(dataDirHolder(dir)).toBeUndefined();
+      const lock = lockDataDir(dir);
+      expect(fs.readFileSync(file, 'utf8').split('\n')[0]).toBe(String(process.pid));
+      lock.release();
+    } finally {
+      other.kill();
+    }
   });
 
   it('does not remove a lock that is no longer its own', () => {
@@ -110,5 +130,38 @@ describe('a second server on the same data folder', () => {
     }
     const second = await startServer(settings, { quiet: true });
     await second.close();
+  }, 60_000);
+});
+
+describe.skipIf(!postgresBinaries())('two servers on one PostgreSQL database and one data folder', () => {
+  it('leaves client.json to the first server while it runs', async () => {
+    const pg = await startPrivatePostgres();
+    const dir = freshFolder();
+    const settings: Settings = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      memoryDatabase: false,
+      databaseUrl: pg.url,
+      jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
+    };
+    const clientFile = () =>
+      JSON.parse(fs.readFileSync(path.join(dir, 'client.json'), 'utf8')) as { url: string };
+    try {
+      const first = await startServer(settings);
+      const second = await startServer(settings);
+      try {
+        expect(second.url).not.toBe(first.url);
+        expect(clientFile().url).toBe(first.url);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+      const third = await startServer(settings);
+      expect(clientFile().url).toBe(third.url);
+      await third.close();
+    } finally {
+      await pg.destroy();
+    }
   }, 60_000);
 });

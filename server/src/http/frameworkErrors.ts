@@ -49,14 +49,15 @@ const LINGER_MS = 2_000;
  * that keeps connections alive does not hand its next request to a socket we are closing (that request
  * would be reset unanswered); and the socket is ended, not destroyed, so the answer arrives first.
  */
-export function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket): void {
+export function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   const [status, text, message] = CLIENT_ERRORS[err.code ?? ''] ?? BAD_REQUEST;
-  const line = REQUEST_LINE.exec(err.rawPacket?.subarray(0, 96).toString('latin1') ?? '');
+  const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 96).toString('latin1') : '';
+  const line = REQUEST_LINE.exec(raw);
   const method = line?.[1] ?? '';
   const url = line?.[2] ?? '';
   const body = method === 'HEAD' ? '' : JSON.stringify(frameworkErrorBody(url, status, message));
