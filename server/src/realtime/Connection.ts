@@ -34,6 +34,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** One client socket speaking Phoenix channels: joins, leaves, token updates, heartbeats. */
 export class Connection implements ChannelSink {
   private readonly channels = new Map<string, Channel>();
+  /** Topics of new channels whose joins are waiting or running. */
+  private readonly joining = new Set<string>();
   /** Joins, leaves and token updates run one after another, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -97,16 +99,26 @@ export class Connection implements ChannelSink {
     }
     switch (frame.event) {
       case 'phx_join':
-        this.enqueue(() => this.join(frame));
+        // Counted on arrival, so a burst past the limit is refused at once instead of filling the queue.
+        if (!this.channels.has(frame.topic) && !this.joining.has(frame.topic)) {
+          if (this.channels.size + this.joining.size >= MAX_CHANNELS) {
+            this.reply(frame, 'error', { reason: 'Too many channels' });
+            return;
+          }
+          this.joining.add(frame.topic);
+          this.enqueue(() => this.join(frame).finally(() => this.joining.delete(frame.topic)), frame);
+          return;
+        }
+        this.enqueue(() => this.join(frame), frame);
         return;
       case 'phx_leave':
-        this.enqueue(async () => this.leave(frame));
+        this.enqueue(async () => this.leave(frame), frame);
         return;
       case 'access_token':
-        this.enqueue(() => this.updateToken(frame));
+        this.enqueue(() => this.updateToken(frame), frame);
         return;
       default:
-        this.enqueue(async () => this.other(frame));
+        this.enqueue(async () => this.other(frame), frame);
     }
   }
 
@@ -130,11 +142,13 @@ export class Connection implements ChannelSink {
     else this.reply(frame, 'error', { reason: 'unmatched topic' });
   }
 
-  private enqueue(task: () => Promise<void>): void {
-    if (++this.queued > MAX_QUEUED) {
-      this.close(1008, 'too many pending messages');
+  private enqueue(task: () => Promise<void>, frame: Frame): void {
+    // Every message that asked for an answer gets one, a refusal when too many are still waiting.
+    if (this.queued >= MAX_QUEUED) {
+      this.reply(frame, 'error', { reason: 'Too many pending messages' });
       return;
     }
+    this.queued++;
     this.queue = this.queue
       .then(() => (this.closed ? undefined : task()))
       .catch(() => undefined)
@@ -189,6 +203,7 @@ export class Connection implements ChannelSink {
       terms: r.terms,
     }));
     this.channels.set(frame.topic, channel);
+    this.joining.delete(frame.topic);
     const echoed = resolved.map((r, i) => ({ id: channel.bindings[i].id, ...r.requested }));
     const file = () => {
       if (this.closed || this.channels.get(frame.topic) !== channel) return;

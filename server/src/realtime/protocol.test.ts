@@ -268,6 +268,22 @@ describe('vsn 2.0.0 (arrays)', () => {
     socket.close();
   });
 
+  it('answers every join of a burst sent without waiting, refusing those past the channel limit', async () => {
+    const socket = await RawSocket.open(socketUrl(server.url, server.anonKey, '2.0.0'));
+    const binding = [{ event: '*', schema: 'public', table: 'rt_open' }];
+    for (let i = 1; i <= 300; i++) socket.send(joinFrame(`j${i}`, `realtime:burst-${i}`, binding));
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => socket.frames.until(isReply(`j${i + 1}`)) as Promise<ArrayFrame>),
+    );
+    const statuses = replies.map((r) => r[4].status);
+    expect(statuses.filter((s) => s === 'ok')).toHaveLength(100);
+    expect(replies.filter((r) => r[4].status === 'error').map((r) => r[4].response)).toEqual(
+      Array.from({ length: 200 }, () => ({ reason: 'Too many channels' })),
+    );
+    await heartbeatAnswered(socket, 'after-burst');
+    socket.close();
+  });
+
   it('answers a binary broadcast push on a joined channel', async () => {
     const socket = await RawSocket.open(socketUrl(server.url, server.anonKey, '2.0.0'));
     socket.send(joinFrame('1', 'realtime:b', []));
