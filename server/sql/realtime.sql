@@ -133,6 +133,14 @@ end
 $$;
 revoke all on function realtime.visible_to(jsonb, jsonb, text[]) from public;
 
+-- The highest change id ever pruned: a listener that lost contact and last saw an id below it cannot
+-- know what it missed, so it tells its subscribers to fetch afresh instead of catching up.
+create table if not exists realtime.pruned (
+  only_row boolean primary key default true check (only_row),
+  through_id bigint not null
+);
+revoke all on realtime.pruned from public, anon, authenticated, service_role;
+
 -- Deletes changes old enough to have been delivered, a batch at a time; returns how many went.
 create or replace function realtime.prune_changes(keep interval, batch integer) returns integer
 language sql
@@ -143,7 +151,12 @@ as $$
     where id in (
       select id from realtime.changes where commit_time < now() - keep order by id limit batch
     )
-    returning 1
+    returning id
+  ),
+  mark as (
+    insert into realtime.pruned (through_id)
+    select max(id) from gone having max(id) is not null
+    on conflict (only_row) do update set through_id = greatest(realtime.pruned.through_id, excluded.through_id)
   )
   select count(*)::integer from gone
 $$;

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { openMailer } from '../mail/openMailer.ts';
 import { API_VERSION, API_VERSION_HEADER } from './apiVersion.ts';
 import type { AuthDeps } from './AuthDeps.ts';
+import { isUnavailableError } from '../db/availability.ts';
 import { AuthError } from './AuthError.ts';
 import { registerInfoRoutes } from './infoRoutes.ts';
 import { registerLogoutRoute } from './logoutRoute.ts';
@@ -50,6 +51,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
 /** Refusals keep their own shape; framework 4xx (oversized body, …) keep their status; the rest is 500. */
 function asAuthError(err: FastifyError | AuthError): AuthError {
   if (err instanceof AuthError) return err;
+  if (isUnavailableError(err))
+    return new AuthError(
+      503,
+      'unexpected_failure',
+      'Service temporarily unavailable, please try again later',
+    );
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) return new AuthError(status, 'validation_failed', 'Invalid request');
   return new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again later');

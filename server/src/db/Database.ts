@@ -1,3 +1,5 @@
+import type { DatabaseHealth } from './availability.ts';
+
 /** A row as the database returns it, after type normalisation (see below). */
 export type Row = Record<string, unknown>;
 
@@ -67,8 +69,17 @@ export interface Database extends Queryable {
     params?: readonly unknown[],
     options?: CallerQueryOptions,
   ): Promise<Result<R>>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. `onResume` runs after the listening
+   * connection was lost and replaced: notifications sent in between were not heard.
+   */
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
+  /** Whether the database is reachable, as the calls on it tell (one log line per change). */
+  readonly health: DatabaseHealth;
   close(): Promise<void>;
 }
 

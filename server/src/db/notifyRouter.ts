@@ -1,4 +1,5 @@
 type Callback = (payload: string) => void;
+type Resume = () => void;
 
 interface Channel {
   callbacks: Set<Callback>;
@@ -19,6 +20,8 @@ interface Channel {
  */
 export class NotifyRouter {
   private readonly channels = new Map<string, Channel>();
+  /** Called when the listening connection was replaced: whatever was sent meanwhile was not heard. */
+  private readonly resumes = new Map<Callback, Resume>();
 
   constructor(
     private readonly start: (channel: string) => Promise<void>,
@@ -29,6 +32,17 @@ export class NotifyRouter {
   /** The channels with callbacks, to LISTEN again after a reconnect. */
   names(): string[] {
     return [...this.channels.keys()];
+  }
+
+  /** The listening connection was lost and LISTENs again: tells each listener it may have missed some. */
+  resumed(): void {
+    for (const resume of [...this.resumes.values()]) {
+      try {
+        resume();
+      } catch {
+        // As in deliver.
+      }
+    }
   }
 
   deliver(channel: string, payload: string): void {
@@ -47,7 +61,7 @@ export class NotifyRouter {
     return run;
   }
 
-  async listen(name: string, cb: Callback): Promise<() => Promise<void>> {
+  async listen(name: string, cb: Callback, onResume?: Resume): Promise<() => Promise<void>> {
     let channel = this.channels.get(name);
     if (!channel) {
       channel = { callbacks: new Set(), listening: false, queue: Promise.resolve() };
@@ -55,6 +69,7 @@ export class NotifyRouter {
     }
     const joined = channel;
     joined.callbacks.add(cb);
+    if (onResume) this.resumes.set(cb, onResume);
     try {
       await this.enqueue(joined, async () => {
         if (!joined.listening) {
@@ -87,6 +102,7 @@ export class NotifyRouter {
 
   private leave(name: string, channel: Channel, cb: Callback): void {
     channel.callbacks.delete(cb);
+    this.resumes.delete(cb);
     if (channel.callbacks.size === 0 && !channel.listening && this.channels.get(name) === channel) {
       this.channels.delete(name);
     }

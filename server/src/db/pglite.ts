@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { callerParams } from './Database.ts';
 import { lockDataDir, type DataDirLock } from './dataDirLock.ts';
+import { DatabaseHealth } from './availability.ts';
 import { DatabaseError, SQLSTATE, type ErrorFields } from './errors.ts';
 import { NotifyRouter } from './notifyRouter.ts';
 import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
@@ -69,6 +70,8 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
   let closed: Promise<void> | undefined;
 
   const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+  // The thread does not come back once it stopped: this only reports that it did, once.
+  const health = new DatabaseHealth(() => call<null>({ op: 'query', sql: 'select 1', params: [] }));
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (event: WorkerEvent) => {
       if (event.kind === 'ready') resolve();
@@ -94,6 +97,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
         message: `The database thread stopped${reason}`,
       });
       reject(failure);
+      health.failed(failure);
       for (const call of pending.values()) call.reject(failure);
       pending.clear();
       lock?.release();
@@ -188,10 +192,11 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
       const caller = callerParams(claims);
       return call<Result<R>>({ op: 'callerQuery', caller, sql, params, readOnly: options.readOnly === true });
     },
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, onResume) {
       assertOutsideTransaction(db, 'listen');
-      return router.listen(channel, onNotify);
+      return router.listen(channel, onNotify, onResume);
     },
+    health,
     dumpDataDir: (compression = 'gzip') => call<Uint8Array>({ op: 'dump', compress: compression === 'gzip' }),
     close() {
       closed ??= (async () => {
@@ -200,6 +205,7 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
           code: SQLSTATE.connectionDoesNotExist,
           message: 'The database is closed',
         });
+        health.close();
         await worker.terminate();
         await exited;
         lock?.release();

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
 import { SET_CALLER_SQL, callerParams } from './Database.ts';
+import { DatabaseHealth } from './availability.ts';
 import { DatabaseError, rolledBackCommit, toDatabaseError } from './errors.ts';
 import { NotifyRouter } from './notifyRouter.ts';
 import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
@@ -34,24 +35,32 @@ const types = {
   }) as typeof pg.types.getTypeParser,
 };
 
-/** Every driver error that carries a SQLSTATE leaves here as a DatabaseError. */
-async function translated<T>(work: Promise<T>): Promise<T> {
+/** Every driver error that carries a SQLSTATE leaves here as a DatabaseError; the outcome tells `health`. */
+async function translated<T>(work: Promise<T>, health?: DatabaseHealth): Promise<T> {
+  let result: T;
   try {
-    return await work;
+    result = await work;
   } catch (err) {
+    health?.failed(err);
     throw toDatabaseError(err);
   }
+  health?.succeeded();
+  return result;
 }
 
 /** `isOpen` false: the handle belongs to a transaction that has ended, whose connection is someone else's now. */
-function wrap(client: pg.Pool | pg.PoolClient, isOpen: () => boolean = () => true): Queryable {
+function wrap(
+  client: pg.Pool | pg.PoolClient,
+  health: DatabaseHealth,
+  isOpen: () => boolean = () => true,
+): Queryable {
   const refuseIfEnded = () => {
     if (!isOpen()) throw new DatabaseError({ code: '25000', message: 'This transaction has already ended' });
   };
   return {
     async query<R = Row>(sql: string, params: readonly unknown[] = []): Promise<Result<R>> {
       refuseIfEnded();
-      const r = await translated(client.query({ text: sql, values: params as unknown[], types }));
+      const r = await translated(client.query({ text: sql, values: params as unknown[], types }), health);
       return {
         rows: r.rows as R[],
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -60,17 +69,18 @@ function wrap(client: pg.Pool | pg.PoolClient, isOpen: () => boolean = () => tru
     },
     async exec(sql: string): Promise<void> {
       refuseIfEnded();
-      await translated(client.query(sql));
+      await translated(client.query(sql), health);
     },
   };
 }
 
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: poolSize, options: '-c TimeZone=UTC' });
+  const health = new DatabaseHealth(() => pool.query('select 1'));
   // A dropped idle connection must not take the process down.
-  pool.on('error', () => undefined);
+  pool.on('error', (err) => health.failed(err));
   await translated(pool.query('select 1'));
-  const root = wrap(pool);
+  const root = wrap(pool, health);
 
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
@@ -78,14 +88,14 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     readOnly = false,
   ): Promise<T> {
     const caller = claims ? callerParams(claims) : undefined;
-    const client = await translated(pool.connect());
+    const client = await translated(pool.connect(), health);
     let broken = false;
     let open = true;
     try {
-      await translated(client.query(readOnly ? 'begin read only' : 'begin'));
-      if (caller) await translated(client.query(SET_CALLER_SQL, caller));
-      const result = await inTransactionScope(db, () => fn(wrap(client, () => open)));
-      const done = await translated(client.query('commit'));
+      await translated(client.query(readOnly ? 'begin read only' : 'begin'), health);
+      if (caller) await translated(client.query(SET_CALLER_SQL, caller), health);
+      const result = await inTransactionScope(db, () => fn(wrap(client, health, () => open)));
+      const done = await translated(client.query('commit'), health);
       // COMMIT of a transaction in which a statement failed reports ROLLBACK; say so instead of succeeding.
       if (done.command === 'ROLLBACK') {
         throw rolledBackCommit();
@@ -103,7 +113,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     }
   }
 
-  const listener = createListener(pool);
+  const listener = createListener(pool, health);
 
   const db: Database = {
     kind: 'postgres',
@@ -132,11 +142,13 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       assertOutsideTransaction(db, 'callerQuery');
       return transaction((tx) => tx.query<R>(sql, params), claims, options.readOnly === true);
     },
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, onResume) {
       assertOutsideTransaction(db, 'listen');
-      return listener.router.listen(channel, onNotify);
+      return listener.router.listen(channel, onNotify, onResume);
     },
+    health,
     async close() {
+      health.close();
       await listener.close();
       await pool.end();
     },
@@ -148,15 +160,18 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
  * One pooled connection kept for LISTEN. If it drops, a new one is taken and every channel with
  * listeners is LISTENed again, so the change feed survives a restarted or terminated connection.
  */
-function createListener(pool: pg.Pool) {
+function createListener(pool: pg.Pool, health: DatabaseHealth) {
   let client: Promise<pg.PoolClient> | undefined;
   let closed = false;
 
   function connection(): Promise<pg.PoolClient> {
     client ??= (async () => {
-      const c = await translated(pool.connect());
+      const c = await translated(pool.connect(), health);
       c.on('notification', (msg) => router.deliver(msg.channel, msg.payload ?? ''));
-      c.on('error', () => reconnect(c));
+      c.on('error', (err) => {
+        health.failed(err);
+        reconnect(c);
+      });
       return c;
     })();
     client.catch(() => {
@@ -177,7 +192,12 @@ function createListener(pool: pg.Pool) {
         void (async () => {
           const c = await connection();
           for (const name of router.names()) await c.query(`listen ${pg.escapeIdentifier(name)}`);
-        })().catch(() => retry(Math.min(delay * 2, 5_000)));
+          health.succeeded();
+          router.resumed();
+        })().catch((err: unknown) => {
+          health.failed(err);
+          retry(Math.min(delay * 2, 2_000));
+        });
       }, delay).unref();
     };
     retry(100);
@@ -185,7 +205,7 @@ function createListener(pool: pg.Pool) {
 
   const router = new NotifyRouter(
     async (name) => {
-      await translated((await connection()).query(`listen ${pg.escapeIdentifier(name)}`));
+      await translated((await connection()).query(`listen ${pg.escapeIdentifier(name)}`), health);
     },
     async (name) => {
       const c = await client;

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { RETRY_AFTER_SECONDS } from '../db/availability.ts';
 import { answerClientError, sendFrameworkError } from './frameworkErrors.ts';
 
 /**
@@ -19,6 +20,11 @@ export async function createHttpApp(): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Content-Length', 'Accept-Ranges'],
     maxAge: 3600,
+  });
+  // Refusals while the database is away say when to try again.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode === 503 && !reply.hasHeader('retry-after'))
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -1,3 +1,4 @@
+import { isUnavailableError } from '../db/availability.ts';
 import type { Database } from '../db/Database.ts';
 import type { CapturedRow } from './rowFilter.ts';
 
@@ -30,24 +31,42 @@ interface ChangeRow {
 const FETCH_SQL = `
   select id, schema_name, table_name, type, record, old_record,
          to_char(commit_time at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
-  from realtime.changes where id = any ($1::int8[])`;
+  from realtime.changes where id = any ($1::int8[]) order by id`;
 
 const BATCH = 200;
 // A sync marker travels the same channel as the change ids, so it arrives after every change committed before it.
 const SYNC_PREFIX = 'sync:';
 const SYNC_TIMEOUT_MS = 2000;
+/**
+ * How far below the highest id handled a catch-up looks for ids not handled yet: ids are taken when a
+ * change is written but become visible at commit, so a later id may be seen before an earlier one.
+ */
+const CATCH_UP_WINDOW = 10_000;
+/** More missed changes than this are not replayed: the subscribers are told to fetch afresh instead. */
+const MAX_CATCH_UP = 20_000;
+const RETRY_MS = [200, 500, 1000, 2000];
 
 export interface ChangeFeedOptions {
   /** Whether anyone is subscribed at all; when nobody is, announced changes are not even fetched. */
   wanted(): boolean;
   /** Handles one change; awaited, so changes are handled one after another in commit order. */
   handle(change: Change): Promise<void>;
+  /**
+   * Changes were missed that can no longer be replayed (pruned meanwhile, or too many): every
+   * subscriber must fetch afresh.
+   */
+  lost(): void;
   onError?(err: unknown): void;
 }
 
 /**
  * The NOTIFY ids of committed changes, taken in the order they arrive (commit order), fetched in
  * batches as the owner and handed on one at a time.
+ *
+ * Nothing committed is skipped: when the listening connection was replaced (notifications sent
+ * meanwhile are gone) or a fetch failed, the feed stops handing on new changes until it has caught up
+ * from the change table with every id it has not handled, in id order; if that gap cannot be bridged,
+ * it says so through `lost`.
  */
 export class ChangeFeed {
   private readonly queue: string[] = [];
@@ -57,6 +76,13 @@ export class ChangeFeed {
   private readonly syncTag = `${SYNC_PREFIX}${Math.random().toString(36).slice(2, 10)}:`;
   private syncCount = 0;
   private readonly syncWaiters = new Map<string, () => void>();
+  /** The highest id handled (or known to be before the feed started). */
+  private highest = 0;
+  /** Ids handled within the catch-up window below `highest`. */
+  private readonly handled = new Set<number>();
+  /** Set when changes may have been missed: `highest` at that moment. */
+  private behindSince: number | undefined;
+  private retries = 0;
 
   constructor(
     private readonly db: Database,
@@ -64,7 +90,13 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(CHANGE_CHANNEL, (payload) => this.enqueue(payload));
+    const r = await this.db.query<{ id: number | null }>('select max(id) as id from realtime.changes');
+    this.highest = Number(r.rows[0]?.id ?? 0);
+    this.stopListening = await this.db.listen(
+      CHANGE_CHANNEL,
+      (payload) => this.enqueue(payload),
+      () => this.fellBehind(),
+    );
   }
 
   /**
@@ -108,47 +140,145 @@ export class ChangeFeed {
     // Markers of other servers sharing the database are not ours to answer.
     if (!/^\d{1,18}$/.test(payload) && !this.syncWaiters.has(payload)) return;
     this.queue.push(payload);
+    this.kick();
+  }
+
+  private kick(): void {
     this.running ??= this.run().finally(() => {
       this.running = undefined;
     });
   }
 
+  /** Notifications may have been lost: catch up before handing on anything newer. */
+  private fellBehind(): void {
+    if (this.stopped) return;
+    this.behindSince ??= this.highest;
+    this.kick();
+  }
+
   private async run(): Promise<void> {
-    while (this.queue.length > 0 && !this.stopped) {
+    while (!this.stopped) {
+      if (this.behindSince !== undefined) {
+        if (!(await this.catchUp())) {
+          await this.pauseBeforeRetry();
+          continue;
+        }
+      }
+      if (this.queue.length === 0) return;
       if (this.queue[0].startsWith(SYNC_PREFIX)) {
         this.syncWaiters.get(this.queue.shift() as string)?.();
         continue;
       }
-      const ids: string[] = [];
+      const ids: number[] = [];
       while (ids.length < BATCH && this.queue.length > 0 && !this.queue[0].startsWith(SYNC_PREFIX)) {
-        ids.push(this.queue.shift() as string);
+        const id = Number(this.queue.shift());
+        if (!this.handled.has(id) && id > this.highest - CATCH_UP_WINDOW) ids.push(id);
       }
-      if (!this.options.wanted()) continue;
+      if (ids.length === 0) continue;
+      if (!this.options.wanted()) {
+        for (const id of ids) this.markHandled(id);
+        continue;
+      }
       let rows: ChangeRow[];
       try {
         rows = (await this.db.query<ChangeRow>(FETCH_SQL, [ids])).rows;
       } catch (err) {
-        this.options.onError?.(err);
+        // These ids are not marked handled: the catch-up fetches them again, in order.
+        this.report(err);
+        this.fellBehind();
         continue;
       }
-      const byId = new Map(rows.map((r) => [String(r.id), r]));
+      this.retries = 0;
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
       for (const id of ids) {
         const row = byId.get(id);
-        if (!row || this.stopped) continue;
-        try {
-          await this.options.handle({
-            id: Number(row.id),
-            schema: row.schema_name,
-            table: row.table_name,
-            type: row.type,
-            record: row.record,
-            oldRecord: row.old_record,
-            commitTimestamp: row.commit_timestamp,
-          });
-        } catch (err) {
-          this.options.onError?.(err);
-        }
+        this.markHandled(id);
+        if (row) await this.deliver(row);
       }
     }
+  }
+
+  /** Hands on every change not handled yet within the window, in id order. False: try again later. */
+  private async catchUp(): Promise<boolean> {
+    const since = this.behindSince as number;
+    try {
+      if (!this.options.wanted()) {
+        const r = await this.db.query<{ id: number | null }>('select max(id) as id from realtime.changes');
+        this.highest = Math.max(this.highest, Number(r.rows[0]?.id ?? 0));
+        this.behindSince = undefined;
+        return true;
+      }
+      const floor = Math.max(0, this.highest - CATCH_UP_WINDOW);
+      const [found, pruned] = await Promise.all([
+        this.db.query<{ id: number }>('select id from realtime.changes where id > $1 order by id limit $2', [
+          floor,
+          MAX_CATCH_UP + CATCH_UP_WINDOW + 1,
+        ]),
+        this.db.query<{ through_id: number }>('select through_id from realtime.pruned'),
+      ]);
+      const missing = found.rows.map((r) => Number(r.id)).filter((id) => !this.handled.has(id));
+      const prunedThrough = Number(pruned.rows[0]?.through_id ?? 0);
+      if (prunedThrough > since || missing.length > MAX_CATCH_UP) {
+        // Changes we never saw may be gone: everyone refetches, and the feed goes on from here.
+        for (const id of missing) this.markHandled(id);
+        this.behindSince = undefined;
+        this.retries = 0;
+        this.options.lost();
+        return true;
+      }
+      for (let i = 0; i < missing.length && !this.stopped; i += BATCH) {
+        const ids = missing.slice(i, i + BATCH);
+        const rows = (await this.db.query<ChangeRow>(FETCH_SQL, [ids])).rows;
+        for (const row of rows) {
+          this.markHandled(Number(row.id));
+          await this.deliver(row);
+        }
+        for (const id of ids) this.markHandled(id);
+      }
+      this.behindSince = undefined;
+      this.retries = 0;
+      return true;
+    } catch (err) {
+      this.report(err);
+      return false;
+    }
+  }
+
+  private async pauseBeforeRetry(): Promise<void> {
+    const ms = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)];
+    await new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+  }
+
+  private markHandled(id: number): void {
+    this.handled.add(id);
+    if (id > this.highest) this.highest = id;
+    // Trimmed in bulk, now and then, to what the window still needs.
+    if (this.handled.size > 2 * CATCH_UP_WINDOW) {
+      const floor = this.highest - CATCH_UP_WINDOW;
+      for (const seen of this.handled) if (seen <= floor) this.handled.delete(seen);
+    }
+  }
+
+  private async deliver(row: ChangeRow): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.options.handle({
+        id: Number(row.id),
+        schema: row.schema_name,
+        table: row.table_name,
+        type: row.type,
+        record: row.record,
+        oldRecord: row.old_record,
+        commitTimestamp: row.commit_timestamp,
+      });
+    } catch (err) {
+      this.report(err);
+    }
+  }
+
+  private report(err: unknown): void {
+    // An unreachable database is reported once, by the database's own health.
+    if (isUnavailableError(err)) return;
+    this.options.onError?.(err);
   }
 }

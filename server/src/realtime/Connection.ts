@@ -83,6 +83,31 @@ export class Connection implements ChannelSink {
     this.push(channel, 'phx_close', '{}');
   }
 
+  /** Changes were missed for good: each channel with bindings errors, so its client rejoins and refetches. */
+  changesLost(): void {
+    for (const channel of [...this.channels.values()]) {
+      if (channel.bindings.length === 0) continue;
+      this.systemMessage(channel, 'error', 'Changes were missed; rejoin to fetch afresh', 'postgres_changes');
+      this.drop(channel);
+      this.push(channel, 'phx_error', '{}');
+    }
+  }
+
+  /** Tells channels with bindings that changes pause while the database is away, and when they resume. */
+  databaseAvailability(available: boolean): void {
+    for (const channel of this.channels.values()) {
+      if (channel.bindings.length === 0) continue;
+      if (available) this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
+      else
+        this.systemMessage(
+          channel,
+          'error',
+          'Realtime was unable to connect to the project database',
+          'postgres_changes',
+        );
+    }
+  }
+
   // Incoming ------------------------------------------------------------------------------------
 
   private onMessage(data: RawData, isBinary: boolean): void {

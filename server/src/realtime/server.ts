@@ -58,12 +58,18 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db, {
     wanted: () => index.size > 0,
     handle: (change) => fanOut.handle(change),
+    lost: () => {
+      for (const c of connections) c.changesLost();
+    },
     onError: (err) =>
       console.error(
         `realtime: a change could not be delivered: ${err instanceof Error ? err.message : String(err)}`,
       ),
   });
   await feed.start();
+  const stopHealth = ctx.db.health.onChange((available) => {
+    for (const c of connections) c.databaseAvailability(available);
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
@@ -150,6 +156,7 @@ export async function attachRealtime(
         clearInterval(idleTimer);
         clearInterval(pruneTimer);
         stopInvalidation();
+        stopHealth();
         for (const c of connections) c.terminate();
         connections.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -1,3 +1,4 @@
+import { isUnavailableError } from '../db/availability.ts';
 import { RestError } from './RestError.ts';
 
 /** The fields of a database error this layer reports, read from whatever the driver threw. */
@@ -77,9 +78,15 @@ export function statusOfSqlState(code: string, authenticated: boolean): number {
   }
 }
 
+/** The answer while the database cannot be reached, as PostgREST words it (its details stay in the log). */
+export function databaseUnavailable(): RestError {
+  return new RestError(503, 'PGRST000', 'Database connection error. Retrying the connection.');
+}
+
 /** A thrown database error as the REST error the client receives; anything else is rethrown. */
 export function restErrorFromDatabase(err: unknown, authenticated: boolean): RestError {
   if (err instanceof RestError) return err;
+  if (isUnavailableError(err)) return databaseUnavailable();
   const fields = databaseErrorFields(err);
   if (!fields) throw err;
   return new RestError(

@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../context.ts';
 import { DEFAULT_MAX_ROWS } from '../settings.ts';
 import { SchemaCatalogue } from './catalogue.ts';
-import { databaseErrorFields, statusOfSqlState } from './dbErrorStatus.ts';
+import { isUnavailableError } from '../db/availability.ts';
+import { databaseErrorFields, databaseUnavailable, statusOfSqlState } from './dbErrorStatus.ts';
 import { handleRead } from './handleRead.ts';
 import { handleRpc } from './handleRpc.ts';
 import { handleDelete, handleInsert, handleUpdate } from './handleWrite.ts';
@@ -15,6 +16,7 @@ type Handler = (rc: RestContext, req: FastifyRequest, reply: FastifyReply, name:
 /** Any failure as a PostgREST-shaped reply: REST errors as they are, framework 4xx with their status. */
 function toRestError(err: unknown): RestError {
   if (err instanceof RestError) return err;
+  if (isUnavailableError(err)) return databaseUnavailable();
   const db = databaseErrorFields(err);
   if (db) return new RestError(statusOfSqlState(db.code, false), db.code, db.message, db.detail, db.hint);
   const status = (err as Partial<FastifyError>).statusCode;

@@ -33,4 +33,6 @@ export const storageErrors = {
     new StorageError(415, '415', 'invalid_mime_type', `mime type ${mime} is not supported`),
   invalidRequest: (message: string) => new StorageError(400, '400', 'InvalidRequest', message),
   internal: () => new StorageError(500, '500', 'Internal', 'Internal Server Error'),
+  databaseUnavailable: () =>
+    new StorageError(503, '503', 'DatabaseError', 'The database is unavailable, please try again later'),
 };

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Claims } from '../db/Database.ts';
 import { TokenError } from '../auth/keys.ts';
+import { isUnavailableError } from '../db/availability.ts';
 import { callerClaims } from '../http/caller.ts';
 import { DiskBlobStore } from './DiskBlobStore.ts';
 import { nameProblem, parseBucketPath, parseObjectPath, type ObjectKey } from './objectKey.ts';
@@ -137,6 +138,7 @@ function prefixesOf(body: unknown): string[] {
 
 function asStorageError(err: unknown): StorageError {
   if (err instanceof StorageError) return err;
+  if (isUnavailableError(err)) return storageErrors.databaseUnavailable();
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const code = (err as { code?: unknown }).code;
