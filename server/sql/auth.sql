@@ -50,6 +50,38 @@ create table if not exists auth.one_time_tokens (
 );
 create index if not exists one_time_tokens_user_id_idx on auth.one_time_tokens (user_id, token_type);
 
+-- Sessions that ended (logout, a replayed refresh token, a deleted user): access tokens issued in them
+-- are refused until they would have expired anyway. Every server instance keeps the recent ones in
+-- memory and hears of each new one by NOTIFY on auth_session_revoked.
+create table if not exists auth.revoked_sessions (
+  session_id uuid primary key,
+  revoked_at timestamptz not null default now()
+);
+create index if not exists revoked_sessions_revoked_at_idx on auth.revoked_sessions (revoked_at);
+
+-- Created once (guarded like the grants below), so that servers starting at once change no catalogue row.
+do $outer$
+begin
+  if not exists (
+    select 1 from pg_trigger where tgname = 'sessions_revoked' and tgrelid = 'auth.sessions'::regclass
+  ) then
+    create or replace function auth.record_revoked_session() returns trigger
+    language plpgsql
+    security definer
+    set search_path = pg_catalog, pg_temp
+    as $$
+    begin
+      insert into auth.revoked_sessions (session_id) values (old.id) on conflict (session_id) do nothing;
+      perform pg_notify('auth_session_revoked', old.id::text);
+      return null;
+    end
+    $$;
+    revoke all on function auth.record_revoked_session() from public;
+    create trigger sessions_revoked after delete on auth.sessions
+      for each row execute function auth.record_revoked_session();
+  end if;
+end $outer$;
+
 -- The API roles never get these tables (only public has default grants); take back any grant made by hand.
 -- Guarded so that the usual start changes no catalogue row.
 do $$
@@ -57,10 +89,10 @@ begin
   if exists (
     select 1 from information_schema.role_table_grants
      where table_schema = 'auth'
-       and table_name in ('identities', 'sessions', 'refresh_tokens', 'one_time_tokens')
+       and table_name in ('identities', 'sessions', 'refresh_tokens', 'one_time_tokens', 'revoked_sessions')
        and grantee in ('anon', 'authenticated', 'service_role')
   ) then
-    revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens
-      from anon, authenticated, service_role;
+    revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens,
+      auth.revoked_sessions from anon, authenticated, service_role;
   end if;
 end $$;

@@ -16,6 +16,8 @@ import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
 import { attachRealtime, installChangeCapture } from './realtime/server.ts';
 import { publishClientFile } from './clientFile.ts';
+import { authLimits } from './auth/limits.ts';
+import { RevokedSessions } from './auth/revokedSessions.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -42,12 +44,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   try {
     await migrate(db);
     await installChangeCapture(db);
-    const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
+    const revoked = await RevokedSessions.open(db, authLimits().accessTokenSeconds + 60);
+    closers.push(() => revoked.close());
+    const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret), undefined, revoked);
     writeServiceKey(settings.dataDir, keys.serviceKey);
     const ctx: ServerContext = {
       settings,
       db,
       keys,
+      revokedSessions: revoked,
       publicUrl: () => url,
       siteUrl: () => settings.siteUrl ?? url,
       onClose: (fn) => closers.push(fn),

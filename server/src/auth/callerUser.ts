@@ -29,6 +29,8 @@ export async function callerUser(
   try {
     claims = await keys.verify(m[1]);
   } catch (err) {
+    if (err instanceof TokenError && err.revoked)
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const expired = err instanceof TokenError && err.expired;
     throw new AuthError(
       403,

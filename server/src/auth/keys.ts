@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Claims } from '../db/Database.ts';
 import { isApiRole } from '../db/Database.ts';
+import type { RevocationCheck } from './revokedSessions.ts';
 
 /** The signing secret and the two API keys derived from it. */
 export interface Keys {
@@ -22,6 +23,8 @@ export class TokenError extends Error {
   constructor(
     message: string,
     readonly expired = false,
+    /** The session the token was issued in has ended (logout). */
+    readonly revoked = false,
   ) {
     super(message);
   }
@@ -53,7 +56,15 @@ export function loadSecret(dataDir: string, fromEnv?: string): Uint8Array {
 const KEY_IAT = 1_767_225_600; // 2026-01-01
 const KEY_EXP = 2_082_758_400; // 2036-01-01
 
-export async function makeKeys(secret: Uint8Array, issuer = 'lumora'): Promise<Keys> {
+/**
+ * The keys of a secret. With `revoked`, tokens of sessions that have ended are refused too, though
+ * their signature and expiry are fine.
+ */
+export async function makeKeys(
+  secret: Uint8Array,
+  issuer = 'lumora',
+  revoked?: RevocationCheck,
+): Promise<Keys> {
   // One key object for every request: importing the raw secret each time costs more than the check itself.
   const key = crypto.createSecretKey(secret);
   const signKey = (role: string) =>
@@ -91,6 +102,8 @@ export async function makeKeys(secret: Uint8Array, issuer = 'lumora'): Promise<K
       if (!isApiRole(payload.role)) throw new TokenError('JWT role is not allowed');
       if (payload.sub !== undefined && typeof payload.sub !== 'string')
         throw new TokenError('invalid JWT subject');
+      if (typeof payload.session_id === 'string' && revoked?.has(payload.session_id))
+        throw new TokenError('session has ended', false, true);
       return payload as Claims;
     },
   };

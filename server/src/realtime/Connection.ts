@@ -83,6 +83,21 @@ export class Connection implements ChannelSink {
     this.push(channel, 'phx_close', '{}');
   }
 
+  /** A session ended (logout): its channels close, as when their token expires. */
+  sessionEnded(sessionId: string): void {
+    // The socket itself was opened with that session's token: nothing on it may go on.
+    if (this.keyClaims.session_id === sessionId) {
+      this.close(1008, 'session has ended');
+      return;
+    }
+    for (const channel of [...this.channels.values()]) {
+      if (channel.claims.session_id !== sessionId) continue;
+      this.systemMessage(channel, 'error', 'Session has ended');
+      this.drop(channel);
+      this.push(channel, 'phx_close', '{}');
+    }
+  }
+
   /** Changes were missed for good: each channel with bindings errors, so its client rejoins and refetches. */
   changesLost(): void {
     for (const channel of [...this.channels.values()]) {

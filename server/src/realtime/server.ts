@@ -70,6 +70,9 @@ export async function attachRealtime(
   const stopHealth = ctx.db.health.onChange((available) => {
     for (const c of connections) c.databaseAvailability(available);
   });
+  const stopRevocations = ctx.revokedSessions.onRevoke((sessionId) => {
+    for (const c of connections) c.sessionEnded(sessionId);
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
 
@@ -157,6 +160,7 @@ export async function attachRealtime(
         clearInterval(pruneTimer);
         stopInvalidation();
         stopHealth();
+        stopRevocations();
         for (const c of connections) c.terminate();
         connections.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
