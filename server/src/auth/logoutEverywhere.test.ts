@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
@@ -117,11 +116,7 @@ describe.skipIf(!postgresBinaries())('logout with two server instances on one Po
   let settings: Settings;
   beforeAll(async () => {
     pgServer = await startPrivatePostgres();
-    const admin = new pg.Client({ connectionString: pgServer.url });
-    await admin.connect();
-    await admin.query('create database lumora');
-    await admin.end();
-    const url = pgServer.url.replace(/\/postgres$/, '/lumora');
+    const url = await pgServer.createDatabase('lumora');
     home = await startTestServer({ databaseUrl: url, jwtSecret: SECRET });
     otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
     settings = {

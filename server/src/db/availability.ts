@@ -23,7 +23,9 @@ export function isUnavailableError(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    if (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08')) return true;
+    if (NETWORK_CODES.has(code)) return true;
+    // A SQLSTATE decides by itself: a statement's own error may mention a connection in its text.
+    if (/^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_STATES.has(code) || code.startsWith('08');
   }
   return typeof message === 'string' && LOST_CONNECTION.test(message);
 }

@@ -29,11 +29,7 @@ async function ownerClient(): Promise<pg.Client> {
 beforeAll(async () => {
   if (!binaries) return;
   pgServer = await startPrivatePostgres(binaries);
-  const admin = new pg.Client({ connectionString: pgServer.url });
-  await admin.connect();
-  await admin.query('create database lumora');
-  await admin.end();
-  appUrl = pgServer.url.replace(/\/postgres$/, '/lumora');
+  appUrl = await pgServer.createDatabase('lumora');
   server = await startTestServer({ databaseUrl: appUrl });
   await server.ctx.db.exec(FIXTURE_SQL);
   await installChangeCapture(server.ctx.db);
@@ -58,6 +54,10 @@ async function waitFor(check: () => boolean | Promise<boolean>, ms = 20_000): Pr
   }
 }
 
+/** The status of a realtime `system` frame, undefined for any other frame. */
+const systemStatus = (f: unknown) =>
+  Array.isArray(f) && f[3] === 'system' ? (f[4] as { status?: string }).status : undefined;
+
 const labelsOf = (w: Watch) =>
   new Set(
     w.changes.items.filter((c) => c.eventType === 'INSERT').map((c) => (c.new as { label: string }).label),
@@ -76,6 +76,7 @@ describe.skipIf(!binaries)('while the database is away', () => {
     ]);
     await socket.frames.until((f) => Array.isArray(f) && f[1] === '1' && f[3] === 'phx_reply');
     logged.length = 0;
+    let outageAt = -1;
 
     await pgServer.stop();
     try {
@@ -101,9 +102,8 @@ describe.skipIf(!binaries)('while the database is away', () => {
           expect(await res.json()).toMatchObject(shape);
         }
       }
-      const system = (await socket.frames.until(
-        (f) => Array.isArray(f) && f[3] === 'system' && (f[4] as { status?: string }).status === 'error',
-      )) as unknown[];
+      const system = (await socket.frames.until((f) => systemStatus(f) === 'error')) as unknown[];
+      outageAt = socket.frames.items.indexOf(system);
       expect(system[4]).toMatchObject({ extension: 'postgres_changes', channel: 'outage' });
       socket.send([null, 'hb', 'phoenix', 'heartbeat', {}]);
       await socket.frames.until((f) => Array.isArray(f) && f[1] === 'hb');
@@ -118,16 +118,8 @@ describe.skipIf(!binaries)('while the database is away', () => {
           })
         ).status === 200,
     );
-    await socket.frames.until(
-      (f) =>
-        Array.isArray(f) &&
-        f[3] === 'system' &&
-        (f[4] as { status?: string }).status === 'ok' &&
-        socket.frames.items.indexOf(f) >
-          socket.frames.items.findIndex(
-            (g) => Array.isArray(g) && g[3] === 'system' && (g[4] as { status?: string }).status === 'error',
-          ),
-    );
+    // Told again once changes flow.
+    await socket.frames.until((f) => systemStatus(f) === 'ok' && socket.frames.items.indexOf(f) > outageAt);
     expect(logged.filter((l) => l.startsWith('database unavailable'))).toHaveLength(1);
     expect(logged.filter((l) => l.startsWith('database available again'))).toHaveLength(1);
     expect(logged).toHaveLength(2);

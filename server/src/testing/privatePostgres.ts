@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
 const run = promisify(execFile);
 
@@ -11,6 +12,8 @@ const run = promisify(execFile);
 export interface PrivatePostgres {
   /** Connection string of its `postgres` database as the superuser `postgres`. */
   readonly url: string;
+  /** Creates an empty database; returns its connection string. */
+  createDatabase(name: string): Promise<string>;
   /** Stops the server (fast shutdown: open connections are cut). */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -84,8 +87,19 @@ export async function startPrivatePostgres(bin = postgresBinaries()): Promise<Pr
   const stop = () => exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   await start();
   let running = true;
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
+    async createDatabase(name) {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+      } finally {
+        await admin.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
+    },
     async stop() {
       await stop();
       running = false;
