@@ -78,9 +78,7 @@ export class Connection implements ChannelSink {
 
   expired(channel: Channel): void {
     if (this.channels.get(channel.topic) !== channel) return;
-    this.systemMessage(channel, 'error', 'Token has expired');
-    this.drop(channel);
-    this.push(channel, 'phx_close', '{}');
+    this.refuseChannel(channel, 'Token has expired');
   }
 
   /** A session ended (logout): its channels close, as when their token expires. */
@@ -91,10 +89,7 @@ export class Connection implements ChannelSink {
       return;
     }
     for (const channel of [...this.channels.values()]) {
-      if (channel.claims.session_id !== sessionId) continue;
-      this.systemMessage(channel, 'error', 'Session has ended');
-      this.drop(channel);
-      this.push(channel, 'phx_close', '{}');
+      if (channel.claims.session_id === sessionId) this.refuseChannel(channel, 'Session has ended');
     }
   }
 
@@ -283,9 +278,7 @@ export class Connection implements ChannelSink {
     if (!check.ok) {
       // The channel cannot go on as a caller nobody vouches for: tell the client and close it.
       this.reply(frame, 'error', { reason: check.reason });
-      this.systemMessage(channel, 'error', check.reason);
-      this.drop(channel);
-      this.push(channel, 'phx_close', '{}');
+      this.refuseChannel(channel, check.reason);
       return;
     }
     channel.reauthorise(check.claims);
@@ -339,6 +332,13 @@ export class Connection implements ChannelSink {
     channel.close();
     for (const b of channel.bindings) this.deps.index.remove(b);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  /** Ends a channel whose caller is no longer vouched for: says why, then closes it for good. */
+  private refuseChannel(channel: Channel, reason: string): void {
+    this.systemMessage(channel, 'error', reason);
+    this.drop(channel);
+    this.push(channel, 'phx_close', '{}');
   }
 
   private dispose(): void {
