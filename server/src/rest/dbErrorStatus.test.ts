@@ -53,6 +53,23 @@ describe('database errors as REST errors', () => {
     expect(restErrorFromDatabase(rest, false)).toBe(rest);
     const bug = new TypeError('boom');
     expect(() => restErrorFromDatabase(bug, false)).toThrow(bug);
-    expect(() => restErrorFromDatabase({ code: 'ECONNRESET', message: 'reset' }, false)).toThrow();
+  });
+
+  it.each([
+    ['a refused connection', { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }],
+    ['a reset connection', { code: 'ECONNRESET', message: 'reset' }],
+    ['a server shutting down', new DatabaseError({ code: '57P01', message: 'terminating connection' })],
+    ['a lost connection', new Error('Connection terminated unexpectedly')],
+  ])('answers %s as the database being unavailable, without its details', (_case, err) => {
+    const rest = restErrorFromDatabase(err, true);
+    expect([rest.status, rest.body()]).toEqual([
+      503,
+      {
+        code: 'PGRST000',
+        details: null,
+        hint: null,
+        message: 'Database connection error. Retrying the connection.',
+      },
+    ]);
   });
 });
