@@ -77,8 +77,9 @@ function wrap(
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: poolSize, options: '-c TimeZone=UTC' });
   const health = new DatabaseHealth(() => pool.query('select 1'));
-  // A dropped idle connection must not take the process down.
-  pool.on('error', (err) => health.failed(err));
+  // A dropped idle connection must not take the process down; nor does it alone say the database is away
+  // (a call or the listening connection will, if it is).
+  pool.on('error', () => undefined);
   await translated(pool.query('select 1'));
   const root = wrap(pool, health);
 
