@@ -10,14 +10,14 @@ export default defineConfig({
     // Ionic's React event props are wired through @lit/react; its Node build never attaches them.
     alias: [
       { find: /^@lit\/react$/, replacement: here('../node_modules/@lit/react/index.js') },
-      { find: /^virtual:pwa-register$/, replacement: here('src/components/testing/pwaRegisterStub.ts') },
+      { find: /^virtual:pwa-register$/, replacement: here('src/testing/pwaRegisterStub.ts') },
     ],
   },
   test: {
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
-    setupFiles: ['src/components/testing/domSetup.ts'],
+    setupFiles: ['src/testing/domSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackendProcess, type BackendProcess } from './components/testing/backendProcess';
+import { startBackendProcess, type BackendProcess } from './testing/backendProcess';
 import { render } from '@testing-library/react';
-import { EXPIRED_LINK } from './components/PasswordRecovery';
-import { fieldLabelled, renderApp, toastMessage, typeInto } from './components/testing/renderApp';
+import { EXPIRED_LINK } from './backend/PasswordRecovery';
+import { fieldLabelled, renderApp, toastMessage, typeInto } from './testing/renderApp';
 import { MyApp } from './main';
 
 let backend: BackendProcess;

@@ -15,11 +15,8 @@ import type { Subscription } from 'rxjs';
 import { liveQuery, type Row } from './backend/liveQuery';
 import { BackendContext, useBackend } from './components/BackendContext';
 import { FullScreenSpinner } from './components/FullScreenSpinner';
-import {
-  PasswordRecovery,
-  PasswordRecoveryContext,
-  usePasswordRecovery,
-} from './components/PasswordRecovery';
+import { PasswordRecovery } from './backend/PasswordRecovery';
+import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
 import { AuthService } from './services/AuthService';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';

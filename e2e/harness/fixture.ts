@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/src/testing/testServer.ts';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { chromiumPath } from './browserPath.ts';
 import { E2E_JWT_SECRET, e2eDistDir } from './settings.ts';
 

@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSecret, makeKeys } from '../../server/src/auth/keys.ts';
-import { ensureAppBuilt } from '../../server/src/appBuild.ts';
+import { loadSecret, makeKeys } from '@lumora/server/keys';
+import { ensureAppBuilt } from '@lumora/server/app-build';
 import { E2E_JWT_SECRET, e2eDistDir } from './settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { PasswordRecovery, isRecoveryFragment, linkFailure } from '../components/PasswordRecovery';
+import { PasswordRecovery, isRecoveryFragment, linkFailure } from './PasswordRecovery';
 
 /** Where the backend lives: the build-time setting, else the page's own origin (the server serves the app). */
 export function backendUrl(): string {

@@ -1,6 +1,8 @@
 /** Pure rules that keep a live row list in step with the change feed. */
 
-export type Row = Record<string, unknown>;
+import type { Row } from '../models/Row.ts';
+
+export type { Row };
 
 export type FilterValue = string | number | boolean;
 

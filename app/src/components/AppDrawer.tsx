@@ -23,7 +23,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AdminService } from '../services/AdminService';
 import { AuthService } from '../services/AuthService';
 import { useBackend } from './BackendContext';
-import { useIsMounted } from './useIsMounted';
+import { useIsMounted } from '../hooks/useIsMounted';
 import './AppDrawer.css';
 
 /** One row of the drawer; colours fall back to near-black icons and the theme's text colour. */

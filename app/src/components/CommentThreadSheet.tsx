@@ -16,8 +16,8 @@ import { createRoot } from 'react-dom/client';
 import type { Observable } from 'rxjs';
 import type { Comment } from '../models/Comment';
 import { BackendContext, useBackend } from './BackendContext';
-import { useCurrentUserId } from './useCurrentUserId';
-import { useIsMounted } from './useIsMounted';
+import { useCurrentUserId } from '../hooks/useCurrentUserId';
+import { useIsMounted } from '../hooks/useIsMounted';
 import './CommentThreadSheet.css';
 import './lumoraDialog.css';
 

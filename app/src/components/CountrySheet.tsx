@@ -1,6 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonModal, IonSearchbar } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { matchingCountries } from './countries';
+import { matchingCountries } from '../utils/countries';
 
 export interface CountrySheetProps {
   isOpen: boolean;

@@ -3,7 +3,7 @@ import { documentOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Message } from '../models/Message';
 import { fileLabel, messageKind } from './messageKind';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from '../hooks/useLongPress';
 import './MessageBubble.css';
 
 export interface MessageBubbleProps {

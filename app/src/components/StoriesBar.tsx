@@ -3,14 +3,14 @@ import { add, person } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Row } from '../backend/liveQuery';
 import { pickImage } from '../platform/imagePicker';
-import { handOverStories } from '../screens/storyViewerHandOff';
-import { errorText } from '../services/AuthService';
+import { handOverStories } from '../stores/storyHandOff';
+import { errorText } from '../utils/errorText';
 import { StoryService } from '../services/StoryService';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import { ringColorFor } from '../utils/ringColor';
 import { useBackend } from './BackendContext';
-import { useCurrentUserId } from './useCurrentUserId';
-import { useIsMounted } from './useIsMounted';
+import { useCurrentUserId } from '../hooks/useCurrentUserId';
+import { useIsMounted } from '../hooks/useIsMounted';
 import './StoriesBar.css';
 import './lumoraDialog.css';
 

@@ -3,7 +3,7 @@ import { fireEvent, waitFor } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupLumoraIonic } from '../theme/setupIonic';
-import { startBackendProcess, type BackendProcess } from './testing/backendProcess';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { TwirlCommentsSheet } from './TwirlCommentsSheet';
 
 let backend: BackendProcess;

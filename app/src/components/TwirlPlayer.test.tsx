@@ -7,7 +7,7 @@ import type { Twirl } from '../models/Twirl';
 import { TwirlsService } from '../services/TwirlsService';
 import { setupLumoraIonic } from '../theme/setupIonic';
 import { BackendContext } from './BackendContext';
-import { startBackendProcess, type BackendProcess } from './testing/backendProcess';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { TwirlPlayer } from './TwirlPlayer';
 
 let backend: BackendProcess;

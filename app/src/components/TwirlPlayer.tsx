@@ -18,8 +18,8 @@ import type { TwirlsService } from '../services/TwirlsService';
 import { useBackend } from './BackendContext';
 import { TwirlCommentsSheet } from './TwirlCommentsSheet';
 import { twirlShareText } from './twirlShareText';
-import { useCurrentUserId } from './useCurrentUserId';
-import { useIsMounted } from './useIsMounted';
+import { useCurrentUserId } from '../hooks/useCurrentUserId';
+import { useIsMounted } from '../hooks/useIsMounted';
 import './TwirlPlayer.css';
 
 export interface TwirlPlayerProps {

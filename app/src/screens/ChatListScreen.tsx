@@ -24,7 +24,7 @@ import { createOutline, trash } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { UserAvatar } from '../components/UserAvatar';
-import { useIsMounted } from '../components/useIsMounted';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { ChatService } from '../services/ChatService';
 import type { ChatSummary } from '../services/ChatSummary';
 import { chatPath } from './chatPath';

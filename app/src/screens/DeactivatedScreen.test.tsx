@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import { renderApp, toastMessage } from '../components/testing/renderApp';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { renderApp, toastMessage } from '../testing/renderApp';
 import { REACTIVATION_FAILED } from './DeactivatedScreen';
 
 let backend: BackendProcess;

@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
-import { useBusyAction } from '../components/useBusyAction';
-import { useIsMounted } from '../components/useIsMounted';
+import { useBusyAction } from '../hooks/useBusyAction';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { AuthService } from '../services/AuthService';
 import './authScreens.css';
 

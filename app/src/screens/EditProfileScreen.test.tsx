@@ -5,8 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendContext } from '../components/BackendContext';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import { fieldLabelled, toastMessage } from '../components/testing/renderApp';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { fieldLabelled, toastMessage } from '../testing/renderApp';
 import { setupLumoraIonic } from '../theme/setupIonic';
 import EditProfileScreen from './EditProfileScreen';
 

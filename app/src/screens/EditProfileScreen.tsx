@@ -20,8 +20,9 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
-import { useIsMounted } from '../components/useIsMounted';
-import { errorText, GENDERS, isoDate } from '../services/AuthService';
+import { useIsMounted } from '../hooks/useIsMounted';
+import { GENDERS, isoDate } from '../services/AuthService';
+import { errorText } from '../utils/errorText';
 import { formFromRow, parseStoredDate, profileUpdate, type ProfileForm } from './people/profileEdit';
 import './authScreens.css';
 import './EditProfileScreen.css';

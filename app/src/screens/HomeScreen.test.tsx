@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import { renderApp } from '../components/testing/renderApp';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { renderApp } from '../testing/renderApp';
 import { PermissionService } from '../services/PermissionService';
 
 let backend: BackendProcess;

@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import {
-  fieldLabelled,
-  recordingFetch,
-  renderApp,
-  toastMessage,
-  typeInto,
-} from '../components/testing/renderApp';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { fieldLabelled, recordingFetch, renderApp, toastMessage, typeInto } from '../testing/renderApp';
 import { FORGOT_NEEDS_EMAIL } from './LoginScreen';
 
 let backend: BackendProcess;

@@ -19,7 +19,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { liveQuery, type Row } from '../backend/liveQuery';
 import { useBackend } from '../components/BackendContext';
-import { useCurrentUserId } from '../components/useCurrentUserId';
+import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { UserAvatar } from '../components/UserAvatar';
 import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './people/searchMatch';
 import './SearchScreen.css';

@@ -1,15 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordRecovery } from '../components/PasswordRecovery';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import {
-  fieldLabelled,
-  recordingFetch,
-  renderApp,
-  toastMessage,
-  typeInto,
-} from '../components/testing/renderApp';
+import { PasswordRecovery } from '../backend/PasswordRecovery';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { fieldLabelled, recordingFetch, renderApp, toastMessage, typeInto } from '../testing/renderApp';
 
 let backend: BackendProcess;
 beforeAll(async () => {

@@ -3,10 +3,11 @@ import { useMemo, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
-import { usePasswordRecovery } from '../components/PasswordRecovery';
-import { useBusyAction } from '../components/useBusyAction';
-import { useIsMounted } from '../components/useIsMounted';
-import { AuthService, errorText } from '../services/AuthService';
+import { usePasswordRecovery } from '../hooks/usePasswordRecovery';
+import { useBusyAction } from '../hooks/useBusyAction';
+import { useIsMounted } from '../hooks/useIsMounted';
+import { AuthService } from '../services/AuthService';
+import { errorText } from '../utils/errorText';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import './authScreens.css';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackendProcess, type BackendProcess } from '../components/testing/backendProcess';
-import { recordingFetch, renderApp } from '../components/testing/renderApp';
+import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
+import { recordingFetch, renderApp } from '../testing/renderApp';
 import { formatDob, parsePickedDate } from './SignupScreen';
 
 let backend: BackendProcess;

@@ -10,11 +10,11 @@ import {
 import { close as closeIcon, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useBackend } from '../components/BackendContext';
-import { useCurrentUserId } from '../components/useCurrentUserId';
-import { useIsMounted } from '../components/useIsMounted';
-import { errorText } from '../services/AuthService';
+import { useCurrentUserId } from '../hooks/useCurrentUserId';
+import { useIsMounted } from '../hooks/useIsMounted';
+import { errorText } from '../utils/errorText';
 import { StoryService } from '../services/StoryService';
-import { handedOverStories } from './storyViewerHandOff';
+import { handedOverStories } from '../stores/storyHandOff';
 import './StoryViewerScreen.css';
 import '../components/lumoraDialog.css';
 

@@ -17,10 +17,10 @@ import { useBackend } from '../components/BackendContext';
 import { useTwirlMessageBar } from '../components/TwirlMessageBar';
 import { TwirlPager } from '../components/TwirlPager';
 import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
-import { useIsMounted } from '../components/useIsMounted';
+import { useIsMounted } from '../hooks/useIsMounted';
 import type { Twirl } from '../models/Twirl';
 import { pickVideo } from '../platform/videoPicker';
-import { errorText } from '../services/AuthService';
+import { errorText } from '../utils/errorText';
 import { TwirlsService } from '../services/TwirlsService';
 import './TwirlsScreen.css';
 

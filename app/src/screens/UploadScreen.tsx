@@ -15,11 +15,11 @@ import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
 import { TagPickerSheet } from '../components/TagPickerSheet';
-import { useIsMounted } from '../components/useIsMounted';
+import { useIsMounted } from '../hooks/useIsMounted';
 import { readAudioDuration } from '../platform/audioDuration';
 import { pickFile } from '../platform/filePicker';
 import { pickImage, pickImages, type ImageSource } from '../platform/imagePicker';
-import { errorText } from '../services/AuthService';
+import { errorText } from '../utils/errorText';
 import { currentUserId } from '../services/currentUser';
 import { PostService } from '../services/PostService';
 import {

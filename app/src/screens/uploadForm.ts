@@ -1,16 +1,15 @@
 /** The upload screen's form: what it holds and the rules its controls follow. */
 
+import type { TaggedUser } from '../models/TaggedUser';
+
+export type { TaggedUser };
+
 export const MAX_PHOTOS = 10;
 export const MIN_CLIP_SECONDS = 20;
 
 export const NO_PHOTOS_LINE = 'Photo is optional — you can post text only';
 export const ADD_MUSIC_LABEL = 'Add music (20–75 sec plays)';
 export const SHORT_CLIP_MESSAGE = 'Please choose a clip at least 20 seconds long';
-
-export interface TaggedUser {
-  readonly id: string;
-  readonly username: string;
-}
 
 export interface UploadForm {
   /** In the order they were added. */

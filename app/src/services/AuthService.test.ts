@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import { AuthService, defaultUsername, isoDate } from './AuthService';
 

@@ -1,4 +1,5 @@
-import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '../utils/errorText';
 
 /** The signed-in user as the session tells it. */
 export interface CurrentUser {
@@ -141,23 +142,4 @@ export function defaultUsername(user: CurrentUser): string {
 export function isoDate(date: Date): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
-/** The text form of a failure, carrying the backend's message and code so the friendly texts can be chosen. */
-export function errorText(e: unknown): string {
-  if (isAuthError(e)) {
-    const parts = [`message: ${e.message}`, `statusCode: ${e.status ?? ''}`];
-    if (e.code) parts.push(`code: ${e.code}`);
-    // A request that never reached the backend: browsers word this differently ("Failed to fetch", …).
-    if (isAuthRetryableFetchError(e) && e.status === 0) parts.push('network request failed');
-    return `${e.name}(${parts.join(', ')})`;
-  }
-  if (e instanceof Error) {
-    const code = (e as Error & { code?: unknown }).code;
-    return typeof code === 'string' && code !== ''
-      ? `${e.name}: ${e.message} (code: ${code})`
-      : `${e.name}: ${e.message}`;
-  }
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

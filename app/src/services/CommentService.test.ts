@@ -13,7 +13,7 @@ import {
   watch,
   type TestServer,
   type TestUser,
-} from './testing/backendFixture.ts';
+} from '../testing/backendFixture.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportService } from './ReportService.ts';
-import { asOwner, newUser, startBackend, type TestServer, type TestUser } from './testing/backendFixture.ts';
+import { asOwner, newUser, startBackend, type TestServer, type TestUser } from '../testing/backendFixture.ts';
 
 let server: TestServer;
 let reporter: TestUser;

@@ -11,7 +11,7 @@ import {
   watch,
   type TestServer,
   type TestUser,
-} from './testing/backendFixture.ts';
+} from '../testing/backendFixture.ts';
 
 let server: TestServer;
 let ann: TestUser;

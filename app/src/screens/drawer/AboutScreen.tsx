@@ -7,7 +7,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { packageInfo, versionText, type PackageInfo } from './appVersion';
 import { infoTextPath, type InfoTextName } from './infoTexts';
 import { PlainPage } from './PlainPage';

@@ -2,11 +2,12 @@ import { IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react'
 import { createOutline, diamondOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../../components/BackendContext';
-import { useIsMounted } from '../../components/useIsMounted';
-import { AuthService, errorText, type CurrentUser } from '../../services/AuthService';
+import { useIsMounted } from '../../hooks/useIsMounted';
+import { AuthService, type CurrentUser } from '../../services/AuthService';
+import { errorText } from '../../utils/errorText';
 import { PlainPage } from './PlainPage';
-import { useMessageBar } from './useMessageBar';
-import { useOwnProfileRow } from './useOwnProfileRow';
+import { useMessageBar } from '../../hooks/useMessageBar';
+import { useOwnProfileRow } from '../../hooks/useOwnProfileRow';
 
 export const EDIT_PROFILE_PATH = '/settings/edit-profile';
 

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePermission, DevicePermissions, PermissionStatus } from '../../platform/permissions';
 import { setupLumoraIonic } from '../../theme/setupIonic';
-import { toastMessage } from '../../components/testing/renderApp';
+import { toastMessage } from '../../testing/renderApp';
 import DevicePermissionsScreen, { NO_SETTINGS_PAGE, statusLine } from './DevicePermissionsScreen';
 
 beforeAll(() => setupLumoraIonic('?noanim'));

@@ -13,7 +13,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { onReturnToForeground } from '../../platform/foreground';
 import type { DevicePermission, DevicePermissions, PermissionStatus } from '../../platform/permissions';
 import { devicePermissions } from '../../services/PermissionService';

@@ -3,13 +3,13 @@ import { headsetOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionic
 import { useMemo, useState } from 'react';
 import { useBackend } from '../../components/BackendContext';
 import { BusyLabel } from '../../components/BusyLabel';
-import { useIsMounted } from '../../components/useIsMounted';
-import { errorText } from '../../services/AuthService';
+import { useIsMounted } from '../../hooks/useIsMounted';
+import { errorText } from '../../utils/errorText';
 import { ReportService } from '../../services/ReportService';
 import { infoTextPath } from './infoTexts';
 import { PlainPage } from './PlainPage';
-import { useMessageBar } from './useMessageBar';
-import { useOwnProfileRow } from './useOwnProfileRow';
+import { useMessageBar } from '../../hooks/useMessageBar';
+import { useOwnProfileRow } from '../../hooks/useOwnProfileRow';
 
 /** A problem report to the administrators, the account's state, and the privacy policy. */
 export default function HelpScreen() {

@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../../components/BackendContext';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { AuthService } from '../../services/AuthService';
 import { PlainPage } from './PlainPage';
 import '../../components/lumoraDialog.css';

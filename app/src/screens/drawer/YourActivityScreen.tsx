@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { liveQuery, type Row } from '../../backend/liveQuery';
 import { useBackend } from '../../components/BackendContext';
 import { PostTile } from '../../components/PostTile';
-import { useCurrentUserId } from '../../components/useCurrentUserId';
+import { useCurrentUserId } from '../../hooks/useCurrentUserId';
 import { SwipeTabs } from '../admin/SwipeTabs';
 import { PlainPage } from './PlainPage';
 import '../../components/ProfileGrid.css';

@@ -1,5 +1,3 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-
 /**
  * Whether the signed-in session came from a password-reset link and still needs its new password. The client
  * consumes the link while it starts and may fire its PASSWORD_RECOVERY event before any screen listens, so the
@@ -52,12 +50,4 @@ export function linkFailure(hash: string): string | undefined {
   return params.has('error') || params.has('error_code') || params.has('error_description')
     ? EXPIRED_LINK
     : undefined;
-}
-
-export const PasswordRecoveryContext = createContext<PasswordRecovery>(new PasswordRecovery());
-
-export function usePasswordRecovery(): { pending: boolean; recovery: PasswordRecovery } {
-  const recovery = useContext(PasswordRecoveryContext);
-  const pending = useSyncExternalStore(recovery.subscribe, () => recovery.isPending);
-  return { pending, recovery };
 }

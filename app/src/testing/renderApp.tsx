@@ -1,8 +1,8 @@
 import { fireEvent, render, type RenderResult } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MyApp } from '../../main';
-import { setupLumoraIonic } from '../../theme/setupIonic';
-import { PasswordRecovery } from '../PasswordRecovery';
+import { MyApp } from '../main';
+import { setupLumoraIonic } from '../theme/setupIonic';
+import { PasswordRecovery } from '../backend/PasswordRecovery';
 
 /** The whole app over `client`, from the root address, with transitions off. */
 export function renderApp(

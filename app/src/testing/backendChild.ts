@@ -1,6 +1,6 @@
 // A real test backend in its own Node process, for DOM tests (their jsdom world cannot host its worker threads).
 // Prints one JSON line with its address and keys, and stops when its standard input closes.
-import { startTestServer } from '../../../../server/src/testing/testServer.ts';
+import { startTestServer } from '@lumora/server/testing';
 
 const server = await startTestServer();
 process.stdout.write(

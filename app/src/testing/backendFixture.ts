@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { filter, firstValueFrom, ReplaySubject, type Observable, type Subscription } from 'rxjs';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/testServer.ts';
+import { startTestServer, type TestServer } from '@lumora/server/testing';
 
 export type { TestServer };
 

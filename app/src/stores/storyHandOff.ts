@@ -1,4 +1,4 @@
-import type { Row } from '../backend/liveQuery';
+import type { Row } from '../models/Row';
 
 /** What the story viewer plays: a title and the story rows as they were at the tap, newest first. */
 export interface StoryViewerArgs {

@@ -27,7 +27,7 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   // Plain paths: in DOM tests Vite rewrites `new URL(…, import.meta.url)` into a web address.
   const here = path.dirname(fileURLToPath(import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'backendChild.ts')], {
-    cwd: path.resolve(here, '../../../..'),
+    cwd: path.resolve(here, '../../..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const info = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { liveQuery, type Row } from '../../backend/liveQuery';
-import { useBackend } from '../../components/BackendContext';
-import { useCurrentUserId } from '../../components/useCurrentUserId';
+import { liveQuery, type Row } from '../backend/liveQuery';
+import { useBackend } from '../components/BackendContext';
+import { useCurrentUserId } from './useCurrentUserId';
 
 /** My profile row, live: undefined before the first list (or when the query fails), null when there is none. */
 export function useOwnProfileRow(): Row | null | undefined {
