@@ -1,19 +1,39 @@
 import { IonToast } from '@ionic/react';
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 
 interface Note {
   readonly id: number;
   readonly text: string;
+  readonly anchor: HTMLElement | undefined;
+}
+
+export interface MessageBarOptions {
+  /** How long a message stays, in milliseconds. */
+  readonly duration?: number;
+  /** The element the bar rises above, asked when a message is shown (e.g. the home tabs' bar). */
+  readonly anchor?: () => HTMLElement | null | undefined;
+}
+
+/** The home tabs' bar, for message bars to sit above it; undefined on pages without one. */
+export function tabBarAnchor(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
 }
 
 /**
  * One message bar at a time, each new text replacing the shown one (the overlay hook would drop a message shown
  * while another is up, so two quick taps would show one bar).
  */
-export function useMessageBar(): { show: (text: string) => void; bar: ReactElement | null } {
+export function useMessageBar(options: MessageBarOptions = {}): {
+  show: (text: string) => void;
+  bar: ReactElement | null;
+} {
   const [note, setNote] = useState<Note | null>(null);
+  // Read when a message is shown, so a caller may pass a fresh function on every render.
+  const anchor = useRef(options.anchor);
+  anchor.current = options.anchor;
   const show = useCallback(
-    (text: string) => setNote((current) => ({ id: (current?.id ?? 0) + 1, text })),
+    (text: string) =>
+      setNote((current) => ({ id: (current?.id ?? 0) + 1, text, anchor: anchor.current?.() ?? undefined })),
     [],
   );
   const bar = note && (
@@ -21,8 +41,9 @@ export function useMessageBar(): { show: (text: string) => void; bar: ReactEleme
       key={note.id}
       isOpen
       message={note.text}
-      duration={3000}
+      duration={options.duration ?? 3000}
       position="bottom"
+      positionAnchor={note.anchor}
       onDidDismiss={() => setNote((current) => (current?.id === note.id ? null : current))}
     />
   );

@@ -10,7 +10,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
@@ -26,6 +25,7 @@ import type { Message } from '../models/Message';
 import { pickFile } from '../platform/filePicker';
 import { pickImage, type ImageSource } from '../platform/imagePicker';
 import { openUrl } from '../platform/openUrl';
+import { useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
 import { ChatService } from '../services/ChatService';
 import { ChatSummary } from '../services/ChatSummary';
@@ -34,24 +34,6 @@ import { SAY_HELLO } from './ChatListScreen';
 import './ChatScreen.css';
 
 const JPEG_QUALITY = 80;
-
-interface Note {
-  readonly id: number;
-  readonly text: string;
-}
-
-/** One message bar at a time; a new one replaces the one shown (the overlay hook would drop it). */
-function useMessageBar(): [Note | null, (text: string) => void, (id: number) => void] {
-  const [note, setNote] = useState<Note | null>(null);
-  const show = useCallback((text: string) => {
-    setNote((current) => ({ id: (current?.id ?? 0) + 1, text }));
-  }, []);
-  const dismissed = useCallback(
-    (id: number) => setNote((current) => (current?.id === id ? null : current)),
-    [],
-  );
-  return [note, show, dismissed];
-}
 
 /**
  * The other user's name: as handed over in the address, else read from the conversation row (a link that
@@ -88,7 +70,7 @@ export default function ChatScreen() {
   const title = useOtherName(chatId, handedOverName, me);
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [note, toast, noteDismissed] = useMessageBar();
+  const { bar, show: toast } = useMessageBar({ anchor: () => footer.current });
   const [messages, setMessages] = useState<readonly Message[] | undefined>(undefined);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -270,17 +252,7 @@ export default function ChatScreen() {
           if (deleting !== null) chats.deleteMessage(deleting).catch(() => undefined);
         }}
       />
-      {note && (
-        <IonToast
-          key={note.id}
-          isOpen
-          message={note.text}
-          duration={3000}
-          position="bottom"
-          positionAnchor={footer.current ?? undefined}
-          onDidDismiss={() => noteDismissed(note.id)}
-        />
-      )}
+      {bar}
     </IonPage>
   );
 }

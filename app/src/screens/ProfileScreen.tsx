@@ -13,7 +13,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -39,6 +38,7 @@ import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { cropSquareResize, decodeImage, encodeJpeg } from '../platform/imageCodec';
 import { pickImage } from '../platform/imagePicker';
+import { useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
 import { requireUserId } from '../services/currentUser';
 import { FollowService } from '../services/FollowService';
@@ -84,29 +84,6 @@ function useLiveCount(subscribe: (() => Observable<number>) | null): number {
     return () => subscription.unsubscribe();
   }, [subscribe]);
   return count;
-}
-
-interface Note {
-  readonly id: number;
-  readonly text: string;
-  readonly anchor: HTMLElement | undefined;
-}
-
-/** One message bar at a time, a new one replacing the last, above the home tabs' bar when there is one. */
-function useMessageBar(box: RefObject<HTMLElement | null>) {
-  const [note, setNote] = useState<Note | null>(null);
-  const show = useCallback(
-    (message: string) => {
-      const anchor = box.current?.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
-      setNote((current) => ({ id: (current?.id ?? 0) + 1, text: message, anchor }));
-    },
-    [box],
-  );
-  const dismissed = useCallback(
-    (id: number) => setNote((current) => (current?.id === id ? null : current)),
-    [],
-  );
-  return { note, show, dismissed };
 }
 
 function Count({ value, label }: { value: number; label: string }) {
@@ -251,7 +228,9 @@ function ProfileView({ box }: { box: RefObject<HTMLDivElement | null> }) {
   const signedIn = useCurrentUserId(client);
   const me = signedIn ?? '';
   const isMounted = useIsMounted();
-  const { note, show, dismissed } = useMessageBar(box);
+  const { bar, show } = useMessageBar({
+    anchor: () => box.current?.closest('ion-tabs')?.querySelector<HTMLElement>('ion-tab-bar'),
+  });
   // undefined: the profile row's first list has not arrived.
   const [rows, setRows] = useState<Row[] | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -347,17 +326,7 @@ function ProfileView({ box }: { box: RefObject<HTMLDivElement | null> }) {
         onClose={() => setSheetOpen(false)}
       />
       <AppDrawer isOpen={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      {note && (
-        <IonToast
-          key={note.id}
-          isOpen
-          message={note.text}
-          duration={3000}
-          position="bottom"
-          positionAnchor={note.anchor}
-          onDidDismiss={() => dismissed(note.id)}
-        />
-      )}
+      {bar}
     </>
   );
 }

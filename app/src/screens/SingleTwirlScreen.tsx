@@ -3,7 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useBackend } from '../components/BackendContext';
-import { useTwirlMessageBar } from '../components/TwirlMessageBar';
+import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPlayer } from '../components/TwirlPlayer';
 import type { Twirl } from '../models/Twirl';
 import { TwirlsService } from '../services/TwirlsService';
@@ -22,7 +22,7 @@ export function SingleTwirlScreen() {
   const client = useBackend();
   const service = useMemo(() => new TwirlsService(client), [client]);
   const router = useIonRouter();
-  const { bar, show } = useTwirlMessageBar();
+  const { bar, show } = useMessageBar({ duration: 2500, anchor: tabBarAnchor });
   // An address that cannot name a Twirl names one that does not exist.
   const [state, setState] = useState<TwirlState>(() => (UUID.test(id) ? undefined : null));
 

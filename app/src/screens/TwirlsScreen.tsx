@@ -14,7 +14,7 @@ import {
 import { add, playCircleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
-import { useTwirlMessageBar } from '../components/TwirlMessageBar';
+import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPager } from '../components/TwirlPager';
 import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -29,7 +29,7 @@ export function TwirlsScreen() {
   const client = useBackend();
   const service = useMemo(() => new TwirlsService(client), [client]);
   const isMounted = useIsMounted();
-  const { bar, show } = useTwirlMessageBar();
+  const { bar, show } = useMessageBar({ duration: 2500, anchor: tabBarAnchor });
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
   // undefined until the first list: a failure before it leaves the spinner.

@@ -6,11 +6,10 @@ import {
   IonIcon,
   IonTextarea,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { camera, close, imagesOutline, musicalNotes, personAddOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
@@ -19,6 +18,7 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import { readAudioDuration } from '../platform/audioDuration';
 import { pickFile } from '../platform/filePicker';
 import { pickImage, pickImages, type ImageSource } from '../platform/imagePicker';
+import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
 import { currentUserId } from '../services/currentUser';
 import { PostService } from '../services/PostService';
@@ -86,36 +86,12 @@ function PhotoThumb({ file, index, onRemove }: { file: File; index: number; onRe
   );
 }
 
-interface Note {
-  readonly id: number;
-  readonly text: string;
-  /** Toasts sit above the home tabs' bar, when there is one. */
-  readonly anchor: HTMLElement | undefined;
-}
-
-/**
- * One message bar at a time; a new message replaces the one shown. (The overlay hook ignores a message while
- * another is up, so two quick failures would lose the second.)
- */
-function useMessageBar(): [Note | null, (text: string) => void, (id: number) => void] {
-  const [note, setNote] = useState<Note | null>(null);
-  const show = useCallback((text: string) => {
-    const anchor = document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined;
-    setNote((current) => ({ id: (current?.id ?? 0) + 1, text, anchor }));
-  }, []);
-  const dismissed = useCallback(
-    (id: number) => setNote((current) => (current?.id === id ? null : current)),
-    [],
-  );
-  return [note, show, dismissed];
-}
-
 /** The Post tab: photos, caption, tagged people and a music clip, shared as one post. */
 export default function UploadScreen() {
   const client = useBackend();
   const posts = useMemo(() => new PostService(client), [client]);
   const isMounted = useIsMounted();
-  const [note, toast, noteDismissed] = useMessageBar();
+  const { bar, show: toast } = useMessageBar({ anchor: tabBarAnchor });
   const [form, setForm] = useState<UploadForm>(EMPTY_FORM);
   const [submitting, setSubmitting] = useState(false);
   const [tagPeople, setTagPeople] = useState<readonly TaggedUser[]>([]);
@@ -294,17 +270,7 @@ export default function UploadScreen() {
           </IonButton>
         </div>
       </IonContent>
-      {note && (
-        <IonToast
-          key={note.id}
-          isOpen
-          message={note.text}
-          duration={3000}
-          position="bottom"
-          positionAnchor={note.anchor}
-          onDidDismiss={() => noteDismissed(note.id)}
-        />
-      )}
+      {bar}
       <TagPickerSheet
         isOpen={tagSheetOpen}
         people={tagPeople}
