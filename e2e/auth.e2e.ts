@@ -79,6 +79,29 @@ describe('signing up', () => {
   });
 });
 
+describe('an address that is not one', () => {
+  // No field is checked on the device: the backend answers, and its answer is shown in friendly words.
+  it('reaches the backend from sign-up and from login, which show the friendly texts', async () => {
+    const page = await e2e.phone();
+    await page.goto(e2e.url('/'));
+    await fill(page, 'Email', 'not-an-address');
+    await fill(page, 'Password', 'secret123');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Incorrect email or password. Try again, or reset your password below.' })
+      .waitFor();
+
+    await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+    await page.getByText('Sign Up', { exact: true }).first().waitFor();
+    await fill(page, 'Username *', 'nobody');
+    await fill(page, 'Email *', 'not-an-address');
+    await fill(page, 'Password *', 'secret123');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByRole('alert').filter({ hasText: "That doesn't look like a valid email address." }).waitFor();
+  });
+});
+
 describe('logging in', () => {
   it('explains a wrong password in plain words', async () => {
     const user = await createUser(e2e, 'wrongpass');

@@ -5,13 +5,11 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
-  IonInput,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -20,6 +18,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
+import { FormField } from '../components/FormField';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { GENDERS, isoDate } from '../services/AuthService';
 import { errorText } from '../utils/errorText';
@@ -134,28 +133,20 @@ export default function EditProfileScreen() {
   } else {
     body = (
       <form
+        noValidate
         className="lumora-form-column"
         onSubmit={(e) => {
           e.preventDefault();
           if (!saving) void save();
         }}
       >
-        <IonInput
+        <FormField
           label="Username"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="off"
+          autocomplete="username"
           value={form.username}
-          onIonInput={(e) => set({ username: String(e.detail.value ?? '') })}
+          onChange={(username) => set({ username })}
         />
-        <IonTextarea
-          label="Bio"
-          labelPlacement="floating"
-          fill="outline"
-          rows={3}
-          value={form.bio}
-          onIonInput={(e) => set({ bio: String(e.detail.value ?? '') })}
-        />
+        <FormField label="Bio" kind="multiline" rows={3} value={form.bio} onChange={(bio) => set({ bio })} />
         <button type="button" className="lumora-tap-field" onClick={() => setPickerOpen(true)}>
           <span className="lumora-tap-field-label">Date of birth</span>
           <span className={form.dob ? 'lumora-tap-field-value' : 'lumora-tap-field-value is-empty'}>
@@ -176,13 +167,7 @@ export default function EditProfileScreen() {
             </IonSelectOption>
           ))}
         </IonSelect>
-        <IonInput
-          label="Country"
-          labelPlacement="floating"
-          fill="outline"
-          value={form.country}
-          onIonInput={(e) => set({ country: String(e.detail.value ?? '') })}
-        />
+        <FormField label="Country" value={form.country} onChange={(country) => set({ country })} />
         <IonButton
           type="submit"
           expand="block"

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonInput, useIonRouter, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, useIonRouter, useIonToast } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
+import { FormField } from '../components/FormField';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { LumoraMark } from '../components/LumoraMark';
 import { useBusyAction } from '../hooks/useBusyAction';
@@ -63,6 +64,7 @@ export default function LoginScreen() {
   return (
     <IonContent className="lumora-auth" style={background}>
       <form
+        noValidate
         className="lumora-auth-column"
         onSubmit={(e) => {
           e.preventDefault();
@@ -83,24 +85,13 @@ export default function LoginScreen() {
           <LumoraMark size={64} />
           <LumoraLogo size={44} />
         </div>
-        <IonInput
-          label="Email"
-          labelPlacement="floating"
-          fill="outline"
-          type="email"
-          inputmode="email"
-          autocomplete="email"
-          value={email}
-          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-        />
-        <IonInput
+        <FormField label="Email" kind="email" autocomplete="email" value={email} onChange={setEmail} />
+        <FormField
           label="Password"
-          labelPlacement="floating"
-          fill="outline"
-          type="password"
+          kind="password"
           autocomplete="current-password"
           value={password}
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          onChange={setPassword}
         />
         <div className="lumora-auth-forgot">
           <IonButton fill="clear" size="small" onClick={() => void forgotPassword()}>

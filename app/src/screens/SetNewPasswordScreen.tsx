@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonInput, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, useIonToast } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
+import { FormField } from '../components/FormField';
 import { LumoraMark } from '../components/LumoraMark';
 import { usePasswordRecovery } from '../hooks/usePasswordRecovery';
 import { useBusyAction } from '../hooks/useBusyAction';
@@ -47,6 +48,7 @@ export default function SetNewPasswordScreen() {
   return (
     <IonContent>
       <form
+        noValidate
         className="lumora-auth-column"
         onSubmit={(e) => {
           e.preventDefault();
@@ -62,23 +64,19 @@ export default function SetNewPasswordScreen() {
         <p className="lumora-deactivated-text" style={{ textAlign: 'center' }}>
           Choose a new password for your account. You will stay signed in.
         </p>
-        <IonInput
+        <FormField
           label="New password"
-          labelPlacement="floating"
-          fill="outline"
-          type="password"
+          kind="password"
           autocomplete="new-password"
           value={password}
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          onChange={setPassword}
         />
-        <IonInput
+        <FormField
           label="Confirm new password"
-          labelPlacement="floating"
-          fill="outline"
-          type="password"
+          kind="password"
           autocomplete="new-password"
           value={confirmation}
-          onIonInput={(e) => setConfirmation(String(e.detail.value ?? ''))}
+          onChange={setConfirmation}
         />
         {error !== undefined && (
           <div className="lumora-auth-error" role="alert">

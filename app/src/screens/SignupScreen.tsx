@@ -5,12 +5,10 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
-  IonInput,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -18,6 +16,7 @@ import {
 import { useMemo, useRef, useState } from 'react';
 import { useBackend } from '../components/BackendContext';
 import { BusyLabel } from '../components/BusyLabel';
+import { FormField } from '../components/FormField';
 import { CountrySheet } from '../components/CountrySheet';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -121,48 +120,23 @@ export default function SignupScreen() {
       </IonHeader>
       <IonContent>
         <form
+          noValidate
           className="lumora-form-column"
           onSubmit={(e) => {
             e.preventDefault();
             void signUp();
           }}
         >
-          <IonInput
-            label="Username *"
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="username"
-            autocapitalize="off"
-            value={username}
-            onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
-          />
-          <IonInput
-            label="Email *"
-            labelPlacement="floating"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            value={email}
-            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-          />
-          <IonInput
+          <FormField label="Username *" autocomplete="username" value={username} onChange={setUsername} />
+          <FormField label="Email *" kind="email" autocomplete="email" value={email} onChange={setEmail} />
+          <FormField
             label="Password *"
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
+            kind="password"
             autocomplete="new-password"
             value={password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            onChange={setPassword}
           />
-          <IonTextarea
-            label="Bio"
-            labelPlacement="floating"
-            fill="outline"
-            rows={2}
-            value={bio}
-            onIonInput={(e) => setBio(String(e.detail.value ?? ''))}
-          />
+          <FormField label="Bio" kind="multiline" value={bio} onChange={setBio} />
           <TapField
             label="Date of birth"
             value={dob ? formatDob(dob) : undefined}

@@ -1,0 +1,48 @@
+import { IonInput, IonTextarea } from '@ionic/react';
+
+/** What a field holds; it picks the keyboard and the browser's autofill, never a check on the device. */
+export type FieldKind = 'text' | 'email' | 'password' | 'multiline';
+
+interface FormFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly kind?: FieldKind;
+  readonly autocomplete?: 'username' | 'email' | 'current-password' | 'new-password' | 'off';
+  /** Lines shown for a multiline field. */
+  readonly rows?: number;
+}
+
+/**
+ * One outlined field with a floating label, as the account and profile forms draw them. An email field asks for
+ * the email keyboard but is plain text to the browser, so its own address check never blocks the form: the
+ * backend's answer, in friendly words, is what the user sees.
+ */
+export function FormField({ label, value, onChange, kind = 'text', autocomplete, rows = 2 }: FormFieldProps) {
+  if (kind === 'multiline') {
+    return (
+      <IonTextarea
+        label={label}
+        labelPlacement="floating"
+        fill="outline"
+        rows={rows}
+        value={value}
+        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      />
+    );
+  }
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={kind === 'password' ? 'password' : 'text'}
+      inputmode={kind === 'email' ? 'email' : undefined}
+      autocomplete={autocomplete}
+      autocapitalize={kind === 'text' && autocomplete !== 'username' ? undefined : 'off'}
+      spellcheck={kind === 'email' ? false : undefined}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
