@@ -98,7 +98,10 @@ describe('an address that is not one', () => {
     await fill(page, 'Email *', 'not-an-address');
     await fill(page, 'Password *', 'secret123');
     await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByRole('alert').filter({ hasText: "That doesn't look like a valid email address." }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: "That doesn't look like a valid email address." })
+      .waitFor();
   });
 });
 

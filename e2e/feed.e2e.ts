@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { card, createPost, sharedData, swipeLeft, testJpeg, testWav } from './harness/feedHelpers.ts';
-import { CommentService } from '../app/src/services/CommentService.ts';
+import { CommentService, POST_COMMENTS } from '../app/src/services/CommentService.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -243,7 +243,7 @@ describe('reposts, counts and saves', () => {
   it("opens the post's comment thread from the comment icon", async () => {
     const caption = `Talk about it ${Date.now()}`;
     const postId = await createPost(ann, { caption });
-    await new CommentService(ann.client).addComment(postId, 'First!');
+    await new CommentService(ann.client, POST_COMMENTS).addComment(postId, 'First!');
     const page = await feedOf(ben);
     const post = card(page, caption);
     await post.waitFor(SEEN);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPost, pinch, sharedData, swipeLeft, touchDrag } from './harness/feedHelpers.ts';
-import { CommentService } from '../app/src/services/CommentService.ts';
+import { CommentService, POST_COMMENTS } from '../app/src/services/CommentService.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -95,7 +95,7 @@ describe('the post detail screen', () => {
     expect(await detail(page).getByTestId('repost-count').count()).toBe(0);
     expect(await detail(page).getByTestId('share-count').count()).toBe(0);
 
-    await new CommentService(ben.client).addComment(postId, 'Well put');
+    await new CommentService(ben.client, POST_COMMENTS).addComment(postId, 'Well put');
     await expect.poll(() => detail(page).getByTestId('comment-count').innerText(), SEEN).toBe('1');
     await detail(page).getByRole('button', { name: 'Comments' }).click();
     await page.locator('ion-modal').getByText('Well put').waitFor(SEEN);

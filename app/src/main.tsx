@@ -7,17 +7,17 @@ import './theme/material.css';
 
 import { IonApp, IonPage, IonRouterOutlet, useIonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import type { Subscription } from 'rxjs';
-import { liveQuery, type Row } from './backend/liveQuery';
-import { BackendContext, useBackend } from './components/BackendContext';
+import type { Row } from './models/Row';
 import { FullScreenSpinner } from './components/FullScreenSpinner';
 import { PasswordRecovery } from './backend/PasswordRecovery';
 import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
-import { AuthService } from './services/AuthService';
+import { ServicesContext, useServices } from './hooks/useServices';
+import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 
@@ -34,7 +34,7 @@ type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checkin
  * so, the home tabs otherwise. It follows the session and the row by itself; no screen navigates here.
  */
 export function AuthGate() {
-  const client = useBackend();
+  const { auth, profiles } = useServices();
   const { pending: recoveryPending } = usePasswordRecovery();
   const [state, setState] = useState<GateState>({ kind: 'starting' });
   // undefined: no list (still loading, or the live query failed).
@@ -51,9 +51,8 @@ export function AuthGate() {
       live = undefined;
     };
 
-    const follow = (session: Session | null) => {
+    const follow = (userId: string | null) => {
       const thisRun = ++run;
-      const userId = session?.user.id ?? null;
       if (!userId) {
         stopWatching();
         watchedUser = null;
@@ -68,14 +67,14 @@ export function AuthGate() {
         watchedUser = userId;
         setState({ kind: 'checking' });
       }
-      new AuthService(client)
+      auth
         .ensureUserProfile()
         .catch(() => undefined)
         .then(() => {
           if (disposed || thisRun !== run || sameUser) return;
           setProfileRows(undefined);
           setState({ kind: 'watching' });
-          live = liveQuery(client, { table: 'profiles', key: ['id'], filters: { id: userId } }).subscribe({
+          live = profiles.profileStream(userId).subscribe({
             next: (rows) => {
               if (!disposed) setProfileRows(rows);
             },
@@ -86,18 +85,15 @@ export function AuthGate() {
         });
     };
 
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      // Leave the client's callback before calling back into it.
-      setTimeout(() => {
-        if (!disposed) follow(session);
-      }, 0);
+    const stopFollowing = auth.onSessionChange((userId) => {
+      if (!disposed) follow(userId);
     });
     return () => {
       disposed = true;
-      data.subscription.unsubscribe();
+      stopFollowing();
       stopWatching();
     };
-  }, [client]);
+  }, [auth, profiles]);
 
   let screen: ReactNode;
   if (state.kind === 'signedOut') screen = <LoginScreen />;
@@ -134,7 +130,7 @@ export interface MyAppProps {
 export function MyApp({ client, recovery, notice }: MyAppProps) {
   const [fallbackRecovery] = useState(() => new PasswordRecovery());
   return (
-    <BackendContext.Provider value={client}>
+    <ServicesContext.Provider value={servicesOf(client)}>
       <PasswordRecoveryContext.Provider value={recovery ?? fallbackRecovery}>
         <IonApp>
           <StartupNotice message={notice} />
@@ -156,7 +152,7 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
           </IonReactRouter>
         </IonApp>
       </PasswordRecoveryContext.Provider>
-    </BackendContext.Provider>
+    </ServicesContext.Provider>
   );
 }
 

@@ -19,10 +19,8 @@ import {
   shieldOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { AdminService } from '../services/AdminService';
-import { AuthService } from '../services/AuthService';
-import { useBackend } from './BackendContext';
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { useIsMounted } from '../hooks/useIsMounted';
 import './AppDrawer.css';
 
@@ -115,17 +113,17 @@ function slide(base: HTMLElement, entering: boolean) {
 }
 
 function DrawerBody({ onOpenPage, onLogout }: { onOpenPage: (path: string) => void; onLogout: () => void }) {
-  const client = useBackend();
+  const services = useServices();
   const [isAdmin, setIsAdmin] = useState(false);
 
   // A fresh subscription each time the drawer is drawn, so a flag set meanwhile shows at once.
   useEffect(() => {
-    const subscription = new AdminService(client).isCurrentUserAdminStream().subscribe({
+    const subscription = services.admin.isCurrentUserAdminStream().subscribe({
       next: (value) => setIsAdmin(value),
       error: () => setIsAdmin(false),
     });
     return () => subscription.unsubscribe();
-  }, [client]);
+  }, [services]);
 
   return (
     <IonContent className="lumora-drawer-content">
@@ -167,8 +165,8 @@ export interface AppDrawerProps {
 
 /** The side drawer of the own profile: the account and information pages, the admin panel, logging out. */
 export function AppDrawer({ isOpen, onClose }: AppDrawerProps) {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const modal = useRef<HTMLIonModalElement>(null);

@@ -2,9 +2,7 @@ import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { catchError, combineLatest, concat, map, of, switchMap, timer, type Observable } from 'rxjs';
-import { ChatService } from '../services/ChatService';
-import { NotificationService } from '../services/NotificationService';
-import { useBackend } from './BackendContext';
+import { useServices } from '../hooks/useServices';
 import './NotificationBell.css';
 
 /** How long a failed input stays hidden before the bell asks again. */
@@ -29,19 +27,19 @@ export function bellCount(unread: Observable<number | null>, newFollowers: Obser
 
 /** The bell of the app bars: one live number, and the way to the notifications screen. */
 export function NotificationBell() {
-  const client = useBackend();
+  const services = useServices();
   const router = useIonRouter();
   const [count, setCount] = useState<number | null>(null);
 
   useEffect(() => {
-    const chats = new ChatService(client);
-    const notifications = new NotificationService(client);
+    const chats = services.chats;
+    const notifications = services.notifications;
     const subscription = bellCount(
       nullWhileFailing(() => chats.unreadCountStream()),
       nullWhileFailing(() => notifications.newFollowersCountStream()),
     ).subscribe((value) => setCount(value));
     return () => subscription.unsubscribe();
-  }, [client]);
+  }, [services]);
 
   const shown = count !== null && count > 0;
   return (

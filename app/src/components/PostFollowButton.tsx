@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { useObservableResult } from '../hooks/useObservable';
 import type { FollowService } from '../services/FollowService';
 
 export interface PostFollowButtonProps {
@@ -10,16 +11,10 @@ export interface PostFollowButtonProps {
 /** "Follow" / "Following" for another user's post; the label changes when the live follow list does. */
 export function PostFollowButton({ authorId, follows }: PostFollowButtonProps) {
   // Not known yet, or the live query failed: shows "Follow".
-  const [following, setFollowing] = useState<boolean | undefined>(undefined);
-
-  useEffect(() => {
-    setFollowing(undefined);
-    const subscription = follows.isFollowingStream(authorId).subscribe({
-      next: (value) => setFollowing(value),
-      error: () => setFollowing(undefined),
-    });
-    return () => subscription.unsubscribe();
-  }, [authorId, follows]);
+  const { value, failed } = useObservableResult(
+    useCallback(() => follows.isFollowingStream(authorId), [authorId, follows]),
+  );
+  const following = failed ? undefined : value;
 
   const onTap = () => {
     const done = following === true ? follows.unfollow(authorId) : follows.follow(authorId);

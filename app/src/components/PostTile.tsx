@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import type { Row } from '../backend/liveQuery';
+import type { Row } from '../models/Row';
 import './ProfileGrid.css';
 
 function text(value: unknown): string {

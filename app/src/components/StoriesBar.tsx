@@ -1,14 +1,13 @@
 import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Row } from '../backend/liveQuery';
+import { useEffect, useRef, useState } from 'react';
+import type { Row } from '../models/Row';
 import { pickImage } from '../platform/imagePicker';
 import { handOverStories } from '../stores/storyHandOff';
 import { errorText } from '../utils/errorText';
-import { StoryService } from '../services/StoryService';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import { ringColorFor } from '../utils/ringColor';
-import { useBackend } from './BackendContext';
+import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import './StoriesBar.css';
@@ -68,8 +67,7 @@ function StoryCircle({ label, story, badge, onTap }: StoryCircleProps) {
 
 /** The row of story circles at the top of the feed: "Your story" first, then every other author. */
 export function StoriesBar() {
-  const client = useBackend();
-  const me = useCurrentUserId(client);
+  const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
@@ -77,7 +75,7 @@ export function StoriesBar() {
   const [stories, setStories] = useState<Map<string, Row[]>>(() => new Map());
   const [uploading, setUploading] = useState(false);
   const uploadingRef = useRef(false);
-  const service = useMemo(() => new StoryService(client), [client]);
+  const { stories: service } = useServices();
 
   useEffect(() => {
     const subscription = service.activeStoriesByUserStream().subscribe({

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Twirl } from '../models/Twirl';
 import { TwirlsService } from '../services/TwirlsService';
 import { setupLumoraIonic } from '../theme/setupIonic';
-import { BackendContext } from './BackendContext';
+import { ServicesContext } from '../hooks/useServices';
+import { servicesOf } from '../services/Services';
 import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { TwirlPlayer } from './TwirlPlayer';
 
@@ -70,9 +71,9 @@ describe('TwirlPlayer overlay', () => {
       const service = new TwirlsService(me.client);
       const record = await firstValueFrom(service.twirlByIdStream(ids[which]));
       render(
-        <BackendContext.Provider value={me.client}>
+        <ServicesContext.Provider value={servicesOf(me.client)}>
           <TwirlPlayer twirl={record as Twirl} service={service} notify={() => undefined} />
-        </BackendContext.Provider>,
+        </ServicesContext.Provider>,
       );
       const info = document.querySelector('.lumora-twirl-info')!;
       expect(info.querySelector('.lumora-twirl-username')?.textContent).toBe(name);

@@ -15,8 +15,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Twirl } from '../models/Twirl';
 import { shareText } from '../platform/share';
 import type { TwirlsService } from '../services/TwirlsService';
-import { useBackend } from './BackendContext';
-import { TwirlCommentsSheet } from './TwirlCommentsSheet';
+import { useServices } from '../hooks/useServices';
+import { CommentsSheet } from './CommentsSheet';
 import { twirlShareText } from './twirlShareText';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -86,8 +86,8 @@ function ActionButton({
 
 /** One Twirl full screen: its looping video, the author and caption, and the action column. */
 export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlayerProps) {
-  const client = useBackend();
-  const me = useCurrentUserId(client);
+  const services = useServices();
+  const me = useCurrentUserId();
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -219,7 +219,7 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
           icon={chatbubbleOutline}
           size={28}
           count={twirl.commentCount}
-          onPress={() => TwirlCommentsSheet.show(twirl.id, client)}
+          onPress={() => CommentsSheet.show(services, 'twirl', twirl.id)}
         />
         <ActionButton label="Repost" icon={repeat} size={28} count={twirl.repostCount} onPress={repost} />
         <ActionButton

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { liveQuery, type Row } from '../backend/liveQuery';
-import { useBackend } from './BackendContext';
+import { useCallback, useState } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import type { Row } from '../models/Row';
+import { useServices } from '../hooks/useServices';
 
 export interface UserAvatarProps {
   userId: string;
@@ -21,24 +22,12 @@ export function avatarAddress(rows: readonly Row[] | undefined): string | null {
  * once. Identical live queries are shared, so a list full of one user's avatars holds one channel.
  */
 export function UserAvatar({ userId, radius = 20 }: UserAvatarProps) {
-  const client = useBackend();
-  const [address, setAddress] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-
-  useEffect(() => {
-    setAddress(null);
-    const subscription = liveQuery(client, {
-      table: 'profiles',
-      key: ['id'],
-      filters: { id: userId },
-    }).subscribe({
-      next: (rows) => setAddress(avatarAddress(rows)),
-      error: () => setAddress(null),
-    });
-    return () => subscription.unsubscribe();
-  }, [client, userId]);
-
-  useEffect(() => setBroken(false), [address]);
+  const { profiles } = useServices();
+  const rows = useObservable(useCallback(() => profiles.profileStream(userId), [profiles, userId]));
+  const address = avatarAddress(rows);
+  // The address that failed to load; a new address gets its own try.
+  const [brokenAddress, setBrokenAddress] = useState<string | null>(null);
+  const broken = address !== null && brokenAddress === address;
 
   const size = radius * 2;
   return (
@@ -64,7 +53,7 @@ export function UserAvatar({ userId, radius = 20 }: UserAvatarProps) {
           alt=""
           loading="lazy"
           decoding="async"
-          onError={() => setBroken(true)}
+          onError={() => setBrokenAddress(address)}
           style={{
             width: '100%',
             height: '100%',

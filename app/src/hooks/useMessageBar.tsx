@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
 interface Note {
   readonly id: number;
@@ -30,7 +30,9 @@ export function useMessageBar(options: MessageBarOptions = {}): {
   const [note, setNote] = useState<Note | null>(null);
   // Read when a message is shown, so a caller may pass a fresh function on every render.
   const anchor = useRef(options.anchor);
-  anchor.current = options.anchor;
+  useEffect(() => {
+    anchor.current = options.anchor;
+  });
   const show = useCallback(
     (text: string) =>
       setNote((current) => ({ id: (current?.id ?? 0) + 1, text, anchor: anchor.current?.() ?? undefined })),

@@ -21,11 +21,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { createOutline, trash } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useCallback, useRef, useState } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { UserAvatar } from '../components/UserAvatar';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { ChatService } from '../services/ChatService';
 import type { ChatSummary } from '../services/ChatSummary';
 import { chatPath } from './chatPath';
 import { formatChatTime } from './chatTime';
@@ -75,24 +75,14 @@ function ChatRow({ chat, leaving, onOpen, onDelete }: ChatRowProps) {
 
 /** The list itself: spinner, empty text, or one row per conversation, newest first. */
 function ChatList() {
-  const client = useBackend();
-  const chats = useMemo(() => new ChatService(client), [client]);
+  const { chats } = useServices();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
-  const [list, setList] = useState<readonly ChatSummary[] | undefined>(undefined);
+  // A failure keeps whatever was shown (the spinner, before any list).
+  const list = useObservable(useCallback(() => chats.myChatsStream(), [chats]));
   // Rows confirmed for deletion slide out at once; the live list then drops them for good.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
-
-  useEffect(() => {
-    setList(undefined);
-    const subscription = chats.myChatsStream().subscribe({
-      next: (rows) => setList(rows),
-      // A failure keeps whatever was shown (the spinner, before any list).
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [chats]);
 
   const open = (chat: ChatSummary) => router.push(chatPath(chat.id, chat.otherUsername));
 

@@ -14,21 +14,18 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { addCircleOutline, send } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import type { Row } from '../backend/liveQuery';
-import { useBackend } from '../components/BackendContext';
+import { useObservable } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { MessageBubble } from '../components/MessageBubble';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
-import type { Message } from '../models/Message';
 import { pickFile } from '../platform/filePicker';
 import { pickImage, type ImageSource } from '../platform/imagePicker';
 import { openUrl } from '../platform/openUrl';
 import { useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
-import { ChatService } from '../services/ChatService';
-import { ChatSummary } from '../services/ChatSummary';
 import { AttachSheet, DeleteMessageSheet } from './ChatSheets';
 import { SAY_HELLO } from './ChatListScreen';
 import './ChatScreen.css';
@@ -40,23 +37,21 @@ const JPEG_QUALITY = 80;
  * carries only the id still gets its title).
  */
 function useOtherName(chatId: string, handedOver: string | null, me: string | null | undefined): string {
-  const client = useBackend();
+  const { chats } = useServices();
   const [looked, setLooked] = useState('');
   useEffect(() => {
     if (handedOver !== null || !me) return;
     let live = true;
-    void client
-      .from('chats')
-      .select('*')
-      .eq('id', chatId)
-      .maybeSingle()
-      .then(({ data }) => {
-        if (live && data) setLooked(ChatSummary.fromRow(data as Row, me).otherUsername);
-      });
+    chats
+      .chatSummary(chatId)
+      .then((chat) => {
+        if (live && chat) setLooked(chat.otherUsername);
+      })
+      .catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [chatId, client, handedOver, me]);
+  }, [chatId, chats, handedOver, me]);
   return handedOver ?? looked;
 }
 
@@ -64,14 +59,14 @@ function useOtherName(chatId: string, handedOver: string | null, me: string | nu
 export default function ChatScreen() {
   const { id: chatId = '' } = useParams<{ id: string }>();
   const handedOverName = new URLSearchParams(useLocation().search).get('name');
-  const client = useBackend();
-  const chats = useMemo(() => new ChatService(client), [client]);
-  const me = useCurrentUserId(client);
+  const services = useServices();
+  const { chats } = services;
+  const me = useCurrentUserId();
   const title = useOtherName(chatId, handedOverName, me);
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const { bar, show: toast } = useMessageBar({ anchor: () => footer.current });
-  const [messages, setMessages] = useState<readonly Message[] | undefined>(undefined);
+  const messages = useObservable(useCallback(() => chats.messagesStream(chatId), [chats, chatId]));
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -81,15 +76,6 @@ export default function ChatScreen() {
   // Read once per opening of the screen; a failure changes nothing the user sees.
   useEffect(() => {
     chats.markChatRead(chatId).catch(() => undefined);
-  }, [chats, chatId]);
-
-  useEffect(() => {
-    setMessages(undefined);
-    const subscription = chats.messagesStream(chatId).subscribe({
-      next: setMessages,
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
   }, [chats, chatId]);
 
   const sendText = async () => {

@@ -1,19 +1,17 @@
 import { IonButton, IonContent, useIonToast } from '@ionic/react';
-import { useMemo } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { AuthService } from '../services/AuthService';
 import './authScreens.css';
 
 export const REACTIVATION_FAILED = 'Could not reactivate your account. Check your connection and try again.';
 
 /** Shown by the gate while the profile row says deactivated: reactivate, or log out. */
 export default function DeactivatedScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const isMounted = useIsMounted();
   const [showToast] = useIonToast();
   const [busy, runBusy] = useBusyAction();

@@ -4,7 +4,8 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BackendContext } from '../components/BackendContext';
+import { ServicesContext } from '../hooks/useServices';
+import { servicesOf } from '../services/Services';
 import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { fieldLabelled, toastMessage } from '../testing/renderApp';
 import { setupLumoraIonic } from '../theme/setupIonic';
@@ -23,11 +24,11 @@ afterEach(() => cleanup());
 function renderScreen(client: SupabaseClient) {
   return render(
     <IonApp>
-      <BackendContext.Provider value={client}>
+      <ServicesContext.Provider value={servicesOf(client)}>
         <IonReactMemoryRouter initialEntries={['/settings/edit-profile']}>
           <EditProfileScreen />
         </IonReactMemoryRouter>
-      </BackendContext.Provider>
+      </ServicesContext.Provider>
     </IonApp>,
   );
 }

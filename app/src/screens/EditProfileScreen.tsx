@@ -16,7 +16,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -33,16 +33,11 @@ function formatDob(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
-async function currentUserId(client: ReturnType<typeof useBackend>): Promise<string> {
-  const { data } = await client.auth.getSession();
-  return data.session?.user.id ?? '';
-}
-
 type LoadState = 'loading' | 'ready' | 'failed';
 
 /** The signed-in user's name, bio, birth date, gender and country, written back in one update. */
 export default function EditProfileScreen() {
-  const client = useBackend();
+  const { profiles } = useServices();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast, dismissToast] = useIonToast();
@@ -63,14 +58,12 @@ export default function EditProfileScreen() {
     [dismissToast, presentToast],
   );
 
+  // Starts from 'loading': the first load by the effect, a retry by its button.
   const loadProfile = useCallback(async () => {
-    setLoad('loading');
     try {
-      const me = await currentUserId(client);
-      const { data, error } = await client.from('profiles').select('*').eq('id', me).maybeSingle();
-      if (error) throw error;
+      const row = await profiles.ownProfile();
       if (!isMounted()) return;
-      setForm(formFromRow((data ?? undefined) as Record<string, unknown> | undefined));
+      setForm(formFromRow(row));
       setLoad('ready');
     } catch (e) {
       if (!isMounted()) return;
@@ -78,9 +71,11 @@ export default function EditProfileScreen() {
       setLoad('failed');
       notify(`Could not load profile: ${errorText(e)}`);
     }
-  }, [client, isMounted, notify]);
+  }, [profiles, isMounted, notify]);
 
   useEffect(() => {
+    // The form fills in once the read resolves, never during this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadProfile();
   }, [loadProfile]);
 
@@ -100,8 +95,7 @@ export default function EditProfileScreen() {
   const save = async () => {
     setSaving(true);
     try {
-      const me = await currentUserId(client);
-      await client.from('profiles').update(profileUpdate(form)).eq('id', me).throwOnError();
+      await profiles.updateOwnProfile(profileUpdate(form));
       if (!isMounted()) return;
       setSaving(false);
       notify('Profile updated');
@@ -125,7 +119,13 @@ export default function EditProfileScreen() {
     body = (
       <div className="lumora-edit-profile-centre">
         <p>Your profile could not be loaded.</p>
-        <IonButton fill="outline" onClick={() => void loadProfile()}>
+        <IonButton
+          fill="outline"
+          onClick={() => {
+            setLoad('loading');
+            void loadProfile();
+          }}
+        >
           Retry
         </IonButton>
       </div>

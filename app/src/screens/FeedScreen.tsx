@@ -13,8 +13,8 @@ import {
 } from '@ionic/react';
 import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { liveQuery, type Row } from '../backend/liveQuery';
-import { useBackend } from '../components/BackendContext';
+import { useObservable } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { LumoraLogo } from '../components/LumoraLogo';
@@ -25,8 +25,6 @@ import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { VirtualList } from '../components/VirtualList';
 import type { Post } from '../models/Post';
-import { FollowService } from '../services/FollowService';
-import { PostService } from '../services/PostService';
 import { cssVars } from '../theme/cssVars';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import '../components/PostCard.css';
@@ -54,24 +52,15 @@ function FeedTitle({ festival }: { festival: FestivalTheme | undefined }) {
 
 /** The current user's picture in the app bar, live from the profile row; a person icon without one. */
 function OwnAvatarButton({ me, onOpen }: { me: string | null | undefined; onOpen: () => void }) {
-  const client = useBackend();
-  const [avatarUrl, setAvatarUrl] = useState('');
-
-  useEffect(() => {
-    if (me === undefined) return;
-    const subscription = liveQuery(client, {
-      table: 'profiles',
-      key: ['id'],
-      filters: { id: me ?? '' },
-    }).subscribe({
-      next: (rows: Row[]) => {
-        const url = rows[0]?.avatar_url;
-        setAvatarUrl(typeof url === 'string' ? url : '');
-      },
-      error: () => setAvatarUrl(''),
-    });
-    return () => subscription.unsubscribe();
-  }, [client, me]);
+  const services = useServices();
+  const rows = useObservable(
+    useMemo(
+      () => (me === undefined ? null : () => services.profiles.profileStream(me ?? '')),
+      [services, me],
+    ),
+  );
+  const url = rows?.[0]?.avatar_url;
+  const avatarUrl = typeof url === 'string' ? url : '';
 
   return (
     <IonButton fill="clear" className="lumora-own-avatar-button" aria-label="Your profile" onClick={onOpen}>
@@ -88,11 +77,10 @@ function OwnAvatarButton({ me, onOpen }: { me: string | null | undefined; onOpen
 
 /** The first home tab: app bar, stories, and every post of every user, live, newest first. */
 export function FeedScreen({ title }: FeedScreenProps) {
-  const client = useBackend();
-  const service = useMemo(() => new PostService(client), [client]);
-  const follows = useMemo(() => new FollowService(client), [client]);
+  const services = useServices();
+  const { posts: service, follows } = services;
   const [festival] = useState(() => getCurrentFestival());
-  const me = useCurrentUserId(client);
+  const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
@@ -129,7 +117,10 @@ export function FeedScreen({ title }: FeedScreenProps) {
     [presentAlert, service],
   );
 
-  const openComments = useCallback((postId: string) => CommentsSheet.show(postId, client), [client]);
+  const openComments = useCallback(
+    (postId: string) => CommentsSheet.show(services, 'post', postId),
+    [services],
+  );
 
   const bar = festival ? cssVars({ '--background': cssColor(festival.color, 0.12) }) : undefined;
   const loading = feed === undefined || me === undefined;

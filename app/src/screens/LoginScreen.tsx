@@ -1,13 +1,12 @@
 import { IonButton, IonContent, useIonRouter, useIonToast } from '@ionic/react';
-import { useMemo, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { LumoraMark } from '../components/LumoraMark';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { AuthService } from '../services/AuthService';
 import { cssVars } from '../theme/cssVars';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import { cssColor, getCurrentFestival } from '../utils/festival';
@@ -17,8 +16,8 @@ export const FORGOT_NEEDS_EMAIL = 'Enter your email above first, then tap "Forgo
 
 /** Email and password sign-in, the reset email, and the way to sign-up. The gate replaces it once signed in. */
 export default function LoginScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const router = useIonRouter();
   const [showToast] = useIonToast();
   const isMounted = useIsMounted();
@@ -43,8 +42,7 @@ export default function LoginScreen() {
     }
     let message: string;
     try {
-      const { error: failure } = await client.auth.resetPasswordForEmail(address);
-      if (failure) throw failure;
+      await auth.sendPasswordReset(address);
       message = `If an account exists for ${address}, a reset link has been sent.`;
     } catch {
       message = 'Could not send reset email. Try again later.';

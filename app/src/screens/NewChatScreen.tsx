@@ -12,13 +12,13 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { liveQuery, type Row } from '../backend/liveQuery';
-import { useBackend } from '../components/BackendContext';
+import { useCallback } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import type { Row } from '../models/Row';
+import { useServices } from '../hooks/useServices';
 import { UserAvatar } from '../components/UserAvatar';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { ChatService } from '../services/ChatService';
 import { chatPath } from './chatPath';
 import './ChatListScreen.css';
 
@@ -35,20 +35,12 @@ function person(row: Row): Person {
 
 /** Every other user; picking one opens the conversation with them, starting it when there is none. */
 export default function NewChatScreen() {
-  const client = useBackend();
-  const chats = useMemo(() => new ChatService(client), [client]);
-  const me = useCurrentUserId(client);
+  const services = useServices();
+  const { chats } = services;
+  const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [rows, setRows] = useState<readonly Row[] | undefined>(undefined);
-
-  useEffect(() => {
-    const subscription = liveQuery(client, { table: 'profiles', key: ['id'] }).subscribe({
-      next: setRows,
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [client]);
+  const rows = useObservable(useCallback(() => services.profiles.allProfilesStream(), [services]));
 
   const people = rows?.filter((row) => me === undefined || me === null || row.id !== me).map(person);
 

@@ -16,12 +16,10 @@ import {
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { chatbubbleOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
-import type { Row } from '../backend/liveQuery';
-import { useBackend } from '../components/BackendContext';
+import { useEffect, useState } from 'react';
+import type { Row } from '../models/Row';
+import { useServices } from '../hooks/useServices';
 import { UserAvatar } from '../components/UserAvatar';
-import { ChatService } from '../services/ChatService';
-import { NotificationService } from '../services/NotificationService';
 import { parseDateTime } from '../utils/localTime';
 import './NotificationsScreen.css';
 
@@ -45,10 +43,8 @@ export const NO_FOLLOWERS_TEXT = 'No followers yet — share your profile so peo
 
 /** Unread conversations and followers; opening it marks every current follower as seen. */
 export default function NotificationsScreen() {
-  const client = useBackend();
   const router = useIonRouter();
-  const chats = useMemo(() => new ChatService(client), [client]);
-  const notifications = useMemo(() => new NotificationService(client), [client]);
+  const { chats, notifications } = useServices();
   const [unread, setUnread] = useState(0);
   const [followers, setFollowers] = useState<Row[] | undefined>(undefined);
 

@@ -14,9 +14,10 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import { useBackend } from '../components/BackendContext';
+import { useObservableResult } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { PostActions } from '../components/PostActions';
@@ -27,7 +28,6 @@ import { TagLine } from '../components/TagLine';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import type { Post } from '../models/Post';
-import { PostService } from '../services/PostService';
 import '../components/PostCard.css';
 import './PostDetailScreen.css';
 
@@ -53,28 +53,20 @@ function DetailPager({ imageUrls }: { imageUrls: readonly string[] }) {
 /** One post by itself, live, with its controls. */
 export function PostDetailScreen() {
   const { id = '' } = useParams<{ id: string }>();
-  const client = useBackend();
-  const service = useMemo(() => new PostService(client), [client]);
-  const me = useCurrentUserId(client);
+  const services = useServices();
+  const { posts: service } = services;
+  const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   // An address that cannot name a post is a post that does not exist.
-  const [state, setState] = useState<DetailState>(() => (UUID.test(id) ? undefined : null));
-
-  useEffect(() => {
-    if (!UUID.test(id)) {
-      setState(null);
-      return;
-    }
-    setState(undefined);
-    const subscription = service.postByIdStream(id).subscribe({
-      next: (post) => setState(post),
-      error: () => setState(undefined),
-    });
-    return () => subscription.unsubscribe();
-  }, [id, service]);
+  const valid = UUID.test(id);
+  const live = useObservableResult(
+    useMemo(() => (valid ? () => service.postByIdStream(id) : null), [valid, id, service]),
+  );
+  // A failed stream shows the spinner again.
+  const state: DetailState = !valid ? null : live.failed ? undefined : live.value;
 
   const notify = useCallback(
     (message: string) => {
@@ -149,7 +141,7 @@ export function PostDetailScreen() {
           post={post}
           service={service}
           withMusic={false}
-          onComments={() => CommentsSheet.show(post.id, client)}
+          onComments={() => CommentsSheet.show(services, 'post', post.id)}
           onRepost={() => void repostPost(service, post, notify)}
           onShare={() => void sharePost(service, post, { withPicture: false }, notify)}
         />

@@ -16,40 +16,25 @@ import {
   useIonViewDidEnter,
 } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { liveQuery, type Row } from '../backend/liveQuery';
-import { useBackend } from '../components/BackendContext';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { UserAvatar } from '../components/UserAvatar';
 import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './people/searchMatch';
 import './SearchScreen.css';
-
-/** Every row of a table, live; undefined until the first list (and after a failure before it). */
-function useWholeTable(table: string, orderBy?: string): Row[] | undefined {
-  const client = useBackend();
-  const [rows, setRows] = useState<Row[] | undefined>(undefined);
-  useEffect(() => {
-    setRows(undefined);
-    const subscription = liveQuery(client, { table, key: ['id'], orderBy }).subscribe({
-      next: (list) => setRows(list),
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [client, table, orderBy]);
-  return rows;
-}
 
 function SectionState({ children }: { children: ReactNode }) {
   return <div className="lumora-search-state">{children}</div>;
 }
 
 function Results({ query }: { query: string }) {
-  const client = useBackend();
+  const services = useServices();
   const router = useIonRouter();
-  const me = useCurrentUserId(client) ?? null;
+  const me = useCurrentUserId() ?? null;
   // The whole tables are watched and filtered here, so matching is plain text and results stay live.
-  const profiles = useWholeTable('profiles');
-  const posts = useWholeTable('posts', 'created_at');
+  const profiles = useObservable(useCallback(() => services.profiles.allProfilesStream(), [services]));
+  const posts = useObservable(useCallback(() => services.posts.allPostsStream(), [services]));
   const people = useMemo(
     () => (profiles ? matchingPeople(profiles, query, me) : undefined),
     [profiles, query, me],

@@ -1,13 +1,12 @@
 import { IonButton, IonContent, useIonToast } from '@ionic/react';
-import { useMemo, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
 import { LumoraMark } from '../components/LumoraMark';
 import { usePasswordRecovery } from '../hooks/usePasswordRecovery';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { AuthService } from '../services/AuthService';
 import { errorText } from '../utils/errorText';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import './authScreens.css';
@@ -16,8 +15,8 @@ export const PASSWORDS_DIFFER = "Passwords don't match.";
 
 /** Reached from a password-reset link: the link signed the user in, and the new password is chosen here. */
 export default function SetNewPasswordScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const { recovery } = usePasswordRecovery();
   const isMounted = useIsMounted();
   const [showToast] = useIonToast();
@@ -34,8 +33,7 @@ export default function SetNewPasswordScreen() {
       }
       setError(undefined);
       try {
-        const { error: refused } = await client.auth.updateUser({ password: password.trim() });
-        if (refused) throw refused;
+        await auth.updatePassword(password.trim());
       } catch (e) {
         if (isMounted()) setError(friendlyAuthError(errorText(e)));
         return;

@@ -13,14 +13,14 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useRef, useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
 import { CountrySheet } from '../components/CountrySheet';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { AuthService, GENDERS } from '../services/AuthService';
+import { GENDERS } from '../services/AuthService';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import './authScreens.css';
 
@@ -59,8 +59,8 @@ function TapField({ label, value, onTap }: { label: string; value: string | unde
 
 /** A new account with its profile: user name, email, password, bio and the optional birth date, gender, country. */
 export default function SignupScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [username, setUsername] = useState('');

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import { useBackend } from '../components/BackendContext';
+import { useObservableResult } from '../hooks/useObservable';
+import { useServices } from '../hooks/useServices';
 import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPlayer } from '../components/TwirlPlayer';
 import type { Twirl } from '../models/Twirl';
-import { TwirlsService } from '../services/TwirlsService';
 import './SingleTwirlScreen.css';
 
 export const TWIRL_UNAVAILABLE = 'This Twirl is no longer available.';
@@ -19,25 +19,17 @@ type TwirlState = Twirl | null | undefined;
 /** One Twirl by itself, full screen and live, with the player's controls. */
 export function SingleTwirlScreen() {
   const { id = '' } = useParams<{ id: string }>();
-  const client = useBackend();
-  const service = useMemo(() => new TwirlsService(client), [client]);
+  const services = useServices();
+  const { twirls: service } = services;
   const router = useIonRouter();
   const { bar, show } = useMessageBar({ duration: 2500, anchor: tabBarAnchor });
   // An address that cannot name a Twirl names one that does not exist.
-  const [state, setState] = useState<TwirlState>(() => (UUID.test(id) ? undefined : null));
-
-  useEffect(() => {
-    if (!UUID.test(id)) {
-      setState(null);
-      return;
-    }
-    setState(undefined);
-    const subscription = service.twirlByIdStream(id).subscribe({
-      next: (twirl) => setState(twirl),
-      error: () => setState(undefined),
-    });
-    return () => subscription.unsubscribe();
-  }, [id, service]);
+  const valid = UUID.test(id);
+  const live = useObservableResult(
+    useMemo(() => (valid ? () => service.twirlByIdStream(id) : null), [valid, id, service]),
+  );
+  // A failed stream shows the spinner again.
+  const state: TwirlState = !valid ? null : live.failed ? undefined : live.value;
 
   const back = () => {
     if (router.canGoBack()) router.goBack();

@@ -8,12 +8,11 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { close as closeIcon, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { errorText } from '../utils/errorText';
-import { StoryService } from '../services/StoryService';
 import { handedOverStories } from '../stores/storyHandOff';
 import './StoryViewerScreen.css';
 import '../components/lumoraDialog.css';
@@ -25,13 +24,12 @@ const LONG_PRESS_MS = 400;
 
 /** One author's stories, full screen, five seconds each; taps step, a long press holds, the author may delete. */
 export default function StoryViewerScreen() {
-  const client = useBackend();
-  const me = useCurrentUserId(client);
+  const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
-  const service = useMemo(() => new StoryService(client), [client]);
+  const { stories: service } = useServices();
   // Fixed at the tap that opened the viewer.
   const [args] = useState(handedOverStories);
   const stories = args?.stories ?? [];
@@ -107,7 +105,9 @@ export default function StoryViewerScreen() {
     if (indexRef.current < stories.length - 1) restartAt(indexRef.current + 1);
     else close();
   }, [close, restartAt, stories.length]);
-  nextRef.current = next;
+  useEffect(() => {
+    nextRef.current = next;
+  }, [next]);
 
   const prev = useCallback(() => {
     if (closedRef.current) return;
@@ -123,6 +123,7 @@ export default function StoryViewerScreen() {
       clearTimeout(pressTimerRef.current);
     };
     // Runs once: the list is fixed for the viewer's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const pressStart = (event: PointerEvent<HTMLDivElement>) => {

@@ -12,8 +12,8 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, playCircleOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPager } from '../components/TwirlPager';
 import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
@@ -21,13 +21,12 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import type { Twirl } from '../models/Twirl';
 import { pickVideo } from '../platform/videoPicker';
 import { errorText } from '../utils/errorText';
-import { TwirlsService } from '../services/TwirlsService';
 import './TwirlsScreen.css';
 
 /** The Twirls tab: every Twirl in a full-screen pager, newest first, and the way to post a new one. */
 export function TwirlsScreen() {
-  const client = useBackend();
-  const service = useMemo(() => new TwirlsService(client), [client]);
+  const services = useServices();
+  const { twirls: service } = services;
   const isMounted = useIsMounted();
   const { bar, show } = useMessageBar({ duration: 2500, anchor: tabBarAnchor });
   const [presentSheet] = useIonActionSheet();

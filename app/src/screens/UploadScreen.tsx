@@ -9,8 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera, close, imagesOutline, musicalNotes, personAddOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
-import { useBackend } from '../components/BackendContext';
+import { useEffect, useState } from 'react';
+import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
 import { TagPickerSheet } from '../components/TagPickerSheet';
@@ -20,8 +20,6 @@ import { pickFile } from '../platform/filePicker';
 import { pickImage, pickImages, type ImageSource } from '../platform/imagePicker';
 import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
-import { currentUserId } from '../services/currentUser';
-import { PostService } from '../services/PostService';
 import {
   ADD_MUSIC_LABEL,
   EMPTY_FORM,
@@ -63,6 +61,8 @@ function useObjectUrl(file: File): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     const made = URL.createObjectURL(file);
+    // Made and revoked with the effect, so the address never outlives the file it shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [file]);
@@ -88,8 +88,8 @@ function PhotoThumb({ file, index, onRemove }: { file: File; index: number; onRe
 
 /** The Post tab: photos, caption, tagged people and a music clip, shared as one post. */
 export default function UploadScreen() {
-  const client = useBackend();
-  const posts = useMemo(() => new PostService(client), [client]);
+  const services = useServices();
+  const { posts } = services;
   const isMounted = useIsMounted();
   const { bar, show: toast } = useMessageBar({ anchor: tabBarAnchor });
   const [form, setForm] = useState<UploadForm>(EMPTY_FORM);
@@ -113,11 +113,10 @@ export default function UploadScreen() {
 
   const openTagPicker = async () => {
     try {
-      const me = await currentUserId(client);
-      const { data } = await client.from('profiles').select('id, username').throwOnError();
-      const people = (data ?? [])
-        .filter((row) => String(row.id) !== me)
-        .map((row) => ({ id: String(row.id), username: profileLabel(row.username) }));
+      const people = (await services.profiles.otherUsernames()).map((row) => ({
+        id: String(row.id),
+        username: profileLabel(row.username),
+      }));
       if (!isMounted()) return;
       setTagPeople(people);
       setTagSheetOpen(true);

@@ -1,4 +1,5 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
+import { Observable } from 'rxjs';
 import { errorText } from '../utils/errorText';
 
 /** The signed-in user as the session tells it. */
@@ -36,6 +37,49 @@ export class AuthService {
         ? { id: user.id }
         : { id: user.id, email: user.email };
     });
+  }
+
+  /** The signed-in user's id, or null, now and after every sign-in, sign-out and token refresh. */
+  userIdStream(): Observable<string | null> {
+    return new Observable<string | null>((subscriber) => {
+      let live = true;
+      this.client.auth
+        .getSession()
+        .then(({ data }) => {
+          if (live) subscriber.next(data.session?.user.id ?? null);
+        })
+        .catch(() => {
+          if (live) subscriber.next(null);
+        });
+      const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+        if (live) subscriber.next(session?.user.id ?? null);
+      });
+      return () => {
+        live = false;
+        data.subscription.unsubscribe();
+      };
+    });
+  }
+
+  /** Calls back with each session change (sign-in, sign-out, refresh), outside the client's own callback. */
+  onSessionChange(listener: (userId: string | null) => void): () => void {
+    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+      // Leave the client's callback before calling back into it.
+      setTimeout(() => listener(session?.user.id ?? null), 0);
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  /** Mails a reset link to the address; the backend's refusal is thrown. */
+  async sendPasswordReset(email: string): Promise<void> {
+    const { error } = await this.client.auth.resetPasswordForEmail(email);
+    if (error) throw error;
+  }
+
+  /** Sets the signed-in user's new password; the backend's refusal is thrown. */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.client.auth.updateUser({ password });
+    if (error) throw error;
   }
 
   /** Creates the signed-in user's profile row when there is none; an existing row is left untouched. */

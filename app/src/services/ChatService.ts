@@ -82,6 +82,14 @@ export class ChatService {
   }
 
   /** The conversation's messages, newest first. */
+  /** The conversation as I see it (the other user's name), read once; null when there is no such row. */
+  async chatSummary(chatId: string): Promise<ChatSummary | null> {
+    const me = await this.myUid();
+    const { data, error } = await this.client.from('chats').select('*').eq('id', chatId).maybeSingle();
+    if (error) throw error;
+    return data ? ChatSummary.fromRow(data as Row, me) : null;
+  }
+
   messagesStream(chatId: string): Observable<Message[]> {
     return liveQuery(this.client, {
       table: 'messages',

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import type { Comment } from '../models/Comment.ts';
-import { CommentService } from './CommentService.ts';
+import { CommentService, POST_COMMENTS, TWIRL_COMMENTS, type CommentTable } from './CommentService.ts';
 import { PostService } from './PostService.ts';
-import { TwirlCommentService } from './TwirlCommentService.ts';
 import { TwirlsService } from './TwirlsService.ts';
 import {
   bytes,
@@ -33,24 +32,28 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The two thread services behind one shape, so every case runs for posts and for Twirls. */
+/** The service over one table, behind one shape, so every case runs for posts and for Twirls. */
 interface Thread {
   stream(id: string): Observable<Comment[]>;
   add(id: string, text: string): Promise<void>;
   remove(commentId: string): Promise<void>;
 }
 
+function threadOn(table: CommentTable): (client: SupabaseClient) => Thread {
+  return (client) => {
+    const service = new CommentService(client, table);
+    return {
+      stream: (id) => service.commentsStream(id),
+      add: (id, text) => service.addComment(id, text),
+      remove: (commentId) => service.deleteComment(commentId),
+    };
+  };
+}
+
 const threads: [string, (client: SupabaseClient) => Thread, (user: TestUser) => Promise<string>, string][] = [
   [
     'post comments',
-    (client) => {
-      const service = new CommentService(client);
-      return {
-        stream: (id) => service.commentsStream(id),
-        add: (id, text) => service.addComment(id, text),
-        remove: (commentId) => service.deleteComment(commentId),
-      };
-    },
+    threadOn(POST_COMMENTS),
     async (user) => {
       const caption = `thread ${crypto.randomUUID()}`;
       await new PostService(user.client).createPost(caption, [], null, [], []);
@@ -65,15 +68,8 @@ const threads: [string, (client: SupabaseClient) => Thread, (user: TestUser) => 
     'comments',
   ],
   [
-    'Twirl comments (text first)',
-    (client) => {
-      const service = new TwirlCommentService(client);
-      return {
-        stream: (id) => service.commentsStream(id),
-        add: (id, text) => service.addComment(text, id),
-        remove: (commentId) => service.deleteComment(commentId),
-      };
-    },
+    'Twirl comments',
+    threadOn(TWIRL_COMMENTS),
     async (user) => {
       const caption = `thread ${crypto.randomUUID()}`;
       await new TwirlsService(user.client).uploadTwirl(caption, bytes('video'));

@@ -4,30 +4,42 @@ import { liveQuery } from '../backend/liveQuery.ts';
 import { Comment } from '../models/Comment.ts';
 import { requireUserId, usernameOf } from './currentUser.ts';
 
-/** The comment thread of a post. */
-export class CommentService {
-  constructor(private readonly client: SupabaseClient) {}
+/** Where one kind of thread lives: its table and the column naming what is commented on. */
+export interface CommentTable {
+  readonly table: 'comments' | 'twirl_comments';
+  readonly parent: 'post_id' | 'twirl_id';
+}
 
-  /** The post's comments, newest first. */
-  commentsStream(postId: string): Observable<Comment[]> {
+export const POST_COMMENTS: CommentTable = { table: 'comments', parent: 'post_id' };
+export const TWIRL_COMMENTS: CommentTable = { table: 'twirl_comments', parent: 'twirl_id' };
+
+/** The comment threads of one table: of posts, or of Twirls. */
+export class CommentService {
+  constructor(
+    private readonly client: SupabaseClient,
+    readonly thread: CommentTable,
+  ) {}
+
+  /** The comments on one post or Twirl, newest first. */
+  commentsStream(parentId: string): Observable<Comment[]> {
     return liveQuery(this.client, {
-      table: 'comments',
+      table: this.thread.table,
       key: ['id'],
-      filters: { post_id: postId },
+      filters: { [this.thread.parent]: parentId },
       orderBy: 'created_at',
     }).pipe(map((rows) => rows.map((row) => Comment.fromMap(row))));
   }
 
-  async addComment(postId: string, text: string): Promise<void> {
+  async addComment(parentId: string, text: string): Promise<void> {
     const me = await requireUserId(this.client);
     const username = await usernameOf(this.client, me);
     await this.client
-      .from('comments')
-      .insert({ post_id: postId, user_id: me, username, text })
+      .from(this.thread.table)
+      .insert({ [this.thread.parent]: parentId, user_id: me, username, text })
       .throwOnError();
   }
 
   async deleteComment(commentId: string): Promise<void> {
-    await this.client.from('comments').delete().eq('id', commentId).throwOnError();
+    await this.client.from(this.thread.table).delete().eq('id', commentId).throwOnError();
   }
 }

@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { combineLatest, defer, map, of, switchMap, type Observable } from 'rxjs';
+import { catchError, combineLatest, defer, EMPTY, map, of, switchMap, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { Post } from '../models/Post.ts';
 import { musicEnding } from '../utils/fileExtension.ts';
+import { activityPostIds, type ActivitySource } from './activity.ts';
 import { currentUserId, requireUserId, usernameOf } from './currentUser.ts';
 
 /** A music file as picked: a web `File` (its name is its path), or bytes with the path they came from. */
@@ -55,6 +56,48 @@ export class PostService {
           }),
         ),
       ),
+    );
+  }
+
+  /** Every post row, newest first, for search. */
+  allPostsStream(): Observable<Row[]> {
+    return liveQuery(this.client, { table: 'posts', key: ['id'], orderBy: 'created_at' });
+  }
+
+  /** A user's posts, newest first; the profile's post count reads the same list. */
+  userPostsStream(userId: string): Observable<Row[]> {
+    return liveQuery(this.client, {
+      table: 'posts',
+      key: ['id'],
+      filters: { user_id: userId },
+      orderBy: 'created_at',
+    });
+  }
+
+  /** How many posts a user has, live. */
+  userPostCountStream(userId: string): Observable<number> {
+    return this.userPostsStream(userId).pipe(map((rows) => rows.length));
+  }
+
+  /**
+   * The posts one of my activity lists points to (saved, liked, reposted), asked afresh on each change of the
+   * list; a slower older answer never overwrites a newer one, and a failed read keeps the last posts.
+   */
+  activityStream(source: ActivitySource, userId: string): Observable<Row[]> {
+    return liveQuery(this.client, {
+      table: source.table,
+      key: source.key,
+      filters: { user_id: userId },
+    }).pipe(
+      switchMap((rows) => {
+        const ids = activityPostIds(source, rows);
+        if (ids.length === 0) return of<Row[]>([]);
+        return defer(async () => {
+          const { data, error } = await this.client.from('posts').select('*').in('id', ids);
+          if (error) throw error;
+          return (data ?? []) as Row[];
+        }).pipe(catchError(() => EMPTY));
+      }),
     );
   }
 

@@ -15,6 +15,16 @@ export class TwirlsService {
     private readonly uuid: UuidSource = randomUuid,
   ) {}
 
+  /** A user's Twirls, newest first. */
+  userTwirlsStream(userId: string): Observable<Row[]> {
+    return liveQuery(this.client, {
+      table: 'twirls',
+      key: ['id'],
+      filters: { user_id: userId },
+      orderBy: 'created_at',
+    });
+  }
+
   /** Every Twirl, newest first, with like counts and my liked and saved flags. */
   twirlsStream(): Observable<Twirl[]> {
     return defer(() => currentUserId(this.client)).pipe(

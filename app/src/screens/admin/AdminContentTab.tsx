@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonItem, IonLabel, useIonAlert } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import type { Observable } from 'rxjs';
-import type { Row } from '../../backend/liveQuery';
-import { useBackend } from '../../components/BackendContext';
+import type { Row } from '../../models/Row';
+import { useServices } from '../../hooks/useServices';
 import { AdminService } from '../../services/AdminService';
 import { LiveList, text } from './LiveList';
 import { SwipeTabs } from './SwipeTabs';
-import { useLiveRows } from './useLiveRows';
+import { useObservable } from '../../hooks/useObservable';
 
 interface ContentKind {
   readonly label: string;
@@ -34,9 +34,9 @@ const TWIRLS: ContentKind = {
 };
 
 function ContentList({ kind }: { kind: ContentKind }) {
-  const client = useBackend();
-  const service = useMemo(() => new AdminService(client), [client]);
-  const rows = useLiveRows(useCallback(() => kind.stream(service), [kind, service]));
+  const services = useServices();
+  const { admin: service } = services;
+  const rows = useObservable(useCallback(() => kind.stream(service), [kind, service]));
   const [presentAlert] = useIonAlert();
 
   const askDelete = (id: string) =>

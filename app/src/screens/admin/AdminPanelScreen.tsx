@@ -11,8 +11,7 @@ import {
 } from '@ionic/react';
 import { flagOutline, lockClosedOutline, newspaperOutline, peopleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useBackend } from '../../components/BackendContext';
-import { AdminService } from '../../services/AdminService';
+import { useServices } from '../../hooks/useServices';
 import { AdminContentTab } from './AdminContentTab';
 import { AdminReportsTab } from './AdminReportsTab';
 import { AdminUsersTab } from './AdminUsersTab';
@@ -24,18 +23,18 @@ export const ADMINS_ONLY = 'The admin panel is for administrators only.';
 
 /** Moderation: every user, post, Twirl and problem report, live. */
 export default function AdminPanelScreen() {
-  const client = useBackend();
+  const services = useServices();
   // undefined: not known yet.
   const [isAdmin, setIsAdmin] = useState<boolean | undefined>(undefined);
 
   // Only administrators may read and change everything; anyone else who lands here is told so.
   useEffect(() => {
-    const subscription = new AdminService(client).isCurrentUserAdminStream().subscribe({
+    const subscription = services.admin.isCurrentUserAdminStream().subscribe({
       next: setIsAdmin,
       error: () => setIsAdmin(false),
     });
     return () => subscription.unsubscribe();
-  }, [client]);
+  }, [services]);
 
   return (
     <IonPage>

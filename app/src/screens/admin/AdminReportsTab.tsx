@@ -2,12 +2,11 @@ import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { personRemoveOutline } from 'ionicons/icons';
-import { useCallback, useMemo } from 'react';
-import { useBackend } from '../../components/BackendContext';
+import { useCallback } from 'react';
+import { useServices } from '../../hooks/useServices';
 import { UserAvatar } from '../../components/UserAvatar';
-import { AdminService } from '../../services/AdminService';
 import { LiveList, text } from './LiveList';
-import { useLiveRows } from './useLiveRows';
+import { useObservable } from '../../hooks/useObservable';
 
 /** A backend time in the device's zone, as lists show times; null for no or unreadable time. */
 export function reportTime(createdAt: unknown): string | null {
@@ -18,9 +17,9 @@ export function reportTime(createdAt: unknown): string | null {
 
 /** Every problem report, newest first; read-only. */
 export function AdminReportsTab() {
-  const client = useBackend();
-  const service = useMemo(() => new AdminService(client), [client]);
-  const rows = useLiveRows(useCallback(() => service.allReportsStream(), [service]));
+  const services = useServices();
+  const { admin: service } = services;
+  const rows = useObservable(useCallback(() => service.allReportsStream(), [service]));
   return (
     <LiveList rows={rows} empty="No reports submitted" label="Reports">
       {(row) => {

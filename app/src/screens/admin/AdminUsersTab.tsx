@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonPopover, useIonAlert, IonList } from '@ionic/react';
 import { ellipsisVertical, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import type { Row } from '../../backend/liveQuery';
-import { useBackend } from '../../components/BackendContext';
+import { useCallback, useRef, useState } from 'react';
+import type { Row } from '../../models/Row';
+import { useServices } from '../../hooks/useServices';
 import { UserAvatar } from '../../components/UserAvatar';
 import { AdminService } from '../../services/AdminService';
 import { LiveList, text } from './LiveList';
-import { useLiveRows } from './useLiveRows';
+import { useObservable } from '../../hooks/useObservable';
 
 /** A user row's second line: the address, then the account's flags. */
 export function userSubtitle(row: Row): string {
@@ -94,9 +94,9 @@ function UserMenu({ row, service }: { row: Row; service: AdminService }) {
 
 /** Every profile, newest first, with deactivation and clearing. */
 export function AdminUsersTab() {
-  const client = useBackend();
-  const service = useMemo(() => new AdminService(client), [client]);
-  const rows = useLiveRows(useCallback(() => service.allUsersStream(), [service]));
+  const services = useServices();
+  const { admin: service } = services;
+  const rows = useObservable(useCallback(() => service.allUsersStream(), [service]));
   return (
     <LiveList rows={rows} empty="No users yet" label="Users">
       {(row) => (

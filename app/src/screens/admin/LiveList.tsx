@@ -1,6 +1,6 @@
 import { IonList, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { Row } from '../../backend/liveQuery';
+import type { Row } from '../../models/Row';
 
 /** A live list: a spinner before its first rows, a centred text when empty, the rows otherwise. */
 export function LiveList({

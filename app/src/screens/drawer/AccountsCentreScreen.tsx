@@ -1,9 +1,9 @@
 import { IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react';
 import { createOutline, diamondOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
-import { useBackend } from '../../components/BackendContext';
+import { useEffect, useState } from 'react';
+import { useServices } from '../../hooks/useServices';
 import { useIsMounted } from '../../hooks/useIsMounted';
-import { AuthService, type CurrentUser } from '../../services/AuthService';
+import { type CurrentUser } from '../../services/AuthService';
 import { errorText } from '../../utils/errorText';
 import { PlainPage } from './PlainPage';
 import { useMessageBar } from '../../hooks/useMessageBar';
@@ -30,8 +30,8 @@ function InfoTile({ icon, label, value }: { icon: string; label: string; value: 
 
 /** The account's user name and address, editing the profile, and a password-reset email. */
 export default function AccountsCentreScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const profile = useOwnProfileRow();
@@ -50,8 +50,7 @@ export default function AccountsCentreScreen() {
     const email = (await auth.currentUser)?.email;
     if (!email) return;
     try {
-      const { error } = await client.auth.resetPasswordForEmail(email);
-      if (error) throw error;
+      await auth.sendPasswordReset(email);
       if (isMounted()) show(`Password reset email sent to ${email}`);
     } catch (e) {
       if (isMounted()) show(`Could not send reset email: ${errorText(e)}`);

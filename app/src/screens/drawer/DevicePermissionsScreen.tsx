@@ -66,6 +66,8 @@ export default function DevicePermissionsScreen({
   }, [device, isMounted]);
 
   useEffect(() => {
+    // The statuses arrive after the checks resolve, never during this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     refresh().catch(() => undefined);
     return onForeground(() => {
       refresh().catch(() => undefined);

@@ -1,11 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonTextarea, useIonRouter } from '@ionic/react';
 import { headsetOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
-import { useBackend } from '../../components/BackendContext';
+import { useState } from 'react';
+import { useServices } from '../../hooks/useServices';
 import { BusyLabel } from '../../components/BusyLabel';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { errorText } from '../../utils/errorText';
-import { ReportService } from '../../services/ReportService';
 import { infoTextPath } from './infoTexts';
 import { PlainPage } from './PlainPage';
 import { useMessageBar } from '../../hooks/useMessageBar';
@@ -13,8 +12,8 @@ import { useOwnProfileRow } from '../../hooks/useOwnProfileRow';
 
 /** A problem report to the administrators, the account's state, and the privacy policy. */
 export default function HelpScreen() {
-  const client = useBackend();
-  const reports = useMemo(() => new ReportService(client), [client]);
+  const services = useServices();
+  const { reports } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const profile = useOwnProfileRow();

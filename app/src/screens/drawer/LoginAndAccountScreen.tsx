@@ -6,8 +6,8 @@ import {
   person,
   trashBinOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
-import { useBackend } from '../../components/BackendContext';
+import { useEffect, useState } from 'react';
+import { useServices } from '../../hooks/useServices';
 import { useIsMounted } from '../../hooks/useIsMounted';
 import { AuthService } from '../../services/AuthService';
 import { PlainPage } from './PlainPage';
@@ -38,8 +38,8 @@ export const DELETE_DATA: AccountAction = {
 
 /** The signed-in account, and the two actions that end its use: deactivating it and clearing its data. */
 export default function LoginAndAccountScreen() {
-  const client = useBackend();
-  const auth = useMemo(() => new AuthService(client), [client]);
+  const services = useServices();
+  const { auth } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { versionText } from './appVersion';
 import { INFO_TEXTS } from './infoTexts';
 import { shownValue } from './AccountsCentreScreen';
-import { activityPostIds, LIKED, REPOSTS, SAVED } from './YourActivityScreen';
+import { activityPostIds, LIKED, REPOSTS, SAVED } from '../../services/activity';
 
 describe('activityPostIds', () => {
   const posts = [

@@ -1,4 +1,4 @@
-import type { Row } from '../../backend/liveQuery';
+import type { Row } from '../../models/Row';
 
 /** The search text as it is matched: trimmed and lower-cased. */
 export function searchQuery(text: string): string {

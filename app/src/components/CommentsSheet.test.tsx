@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupLumoraIonic } from '../theme/setupIonic';
 import { startBackendProcess, type BackendProcess } from '../testing/backendProcess';
-import { TwirlCommentsSheet } from './TwirlCommentsSheet';
+import { servicesOf } from '../services/Services';
+import { CommentsSheet } from './CommentsSheet';
 
 let backend: BackendProcess;
 let viewer: { client: SupabaseClient; userId: string };
@@ -32,9 +33,9 @@ afterAll(async () => {
 
 const sheetText = () => document.querySelector('ion-modal.lumora-comments-sheet')?.textContent ?? '';
 
-describe('TwirlCommentsSheet', () => {
+describe('CommentsSheet', () => {
   it('shows the empty thread, writes to the Twirl thread, and asks "Delete comment?" without a body', async () => {
-    TwirlCommentsSheet.show(twirlId, viewer.client);
+    CommentsSheet.show(servicesOf(viewer.client), 'twirl', twirlId);
     await waitFor(() => expect(sheetText()).toContain('No comments yet. Say something!'), {
       timeout: 15_000,
     });

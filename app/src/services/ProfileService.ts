@@ -1,0 +1,67 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { map, type Observable } from 'rxjs';
+import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
+import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { randomUuid, type UuidSource } from '../backend/uuid.ts';
+import { currentUserId, requireUserId } from './currentUser.ts';
+
+/** The `profiles` table: one user's row live, every row for search, edits and the profile picture. */
+export class ProfileService {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly uuid: UuidSource = randomUuid,
+  ) {}
+
+  /** A user's row, live: an empty list while the user has none. Every avatar of one user shares it. */
+  profileStream(userId: string): Observable<Row[]> {
+    return liveQuery(this.client, { table: 'profiles', key: ['id'], filters: { id: userId } });
+  }
+
+  /** A user's row, live, or null while there is none. */
+  profileRowStream(userId: string): Observable<Row | null> {
+    return this.profileStream(userId).pipe(map((rows) => rows[0] ?? null));
+  }
+
+  /** Every profile, live, for search and for picking whom to write to. */
+  allProfilesStream(): Observable<Row[]> {
+    return liveQuery(this.client, { table: 'profiles', key: ['id'] });
+  }
+
+  /** The signed-in user's row, read once; undefined when it does not exist. */
+  async ownProfile(): Promise<Row | undefined> {
+    const me = await requireUserId(this.client);
+    const { data, error } = await this.client.from('profiles').select('*').eq('id', me).maybeSingle();
+    if (error) throw error;
+    return (data ?? undefined) as Row | undefined;
+  }
+
+  /** Writes the given columns of the signed-in user's row. */
+  async updateOwnProfile(values: Record<string, string | boolean | null>): Promise<void> {
+    const me = await requireUserId(this.client);
+    await this.client.from('profiles').update(values).eq('id', me).throwOnError();
+  }
+
+  /** Stores a JPEG as the signed-in user's picture; the live row carries it to every avatar of the user. */
+  async setAvatar(jpeg: FileBody): Promise<void> {
+    const me = await requireUserId(this.client);
+    const url = await uploadObject(
+      this.client,
+      objectPath('avatars', me, this.uuid(), 'jpg'),
+      jpeg,
+      'image/jpeg',
+    );
+    await this.updateOwnProfile({ avatar_url: url });
+  }
+
+  /** The profile stops pointing at its picture; the stored object stays. */
+  clearAvatar(): Promise<void> {
+    return this.updateOwnProfile({ avatar_url: '' });
+  }
+
+  /** Everybody but the signed-in user, by id and user name (as stored), for tagging. */
+  async otherUsernames(): Promise<Row[]> {
+    const me = await currentUserId(this.client);
+    const { data } = await this.client.from('profiles').select('id, username').throwOnError();
+    return ((data ?? []) as Row[]).filter((row) => String(row.id) !== me);
+  }
+}
