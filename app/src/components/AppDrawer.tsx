@@ -19,7 +19,8 @@ import {
   shieldOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
+import { useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { useIsMounted } from '../hooks/useIsMounted';
 import './AppDrawer.css';
@@ -113,17 +114,10 @@ function slide(base: HTMLElement, entering: boolean) {
 }
 
 function DrawerBody({ onOpenPage, onLogout }: { onOpenPage: (path: string) => void; onLogout: () => void }) {
-  const services = useServices();
-  const [isAdmin, setIsAdmin] = useState(false);
-
+  const { admin } = useServices();
   // A fresh subscription each time the drawer is drawn, so a flag set meanwhile shows at once.
-  useEffect(() => {
-    const subscription = services.admin.isCurrentUserAdminStream().subscribe({
-      next: (value) => setIsAdmin(value),
-      error: () => setIsAdmin(false),
-    });
-    return () => subscription.unsubscribe();
-  }, [services]);
+  const check = useObservableResult(useCallback(() => admin.isCurrentUserAdminStream(), [admin]));
+  const isAdmin = !check.failed && check.value === true;
 
   return (
     <IonContent className="lumora-drawer-content">

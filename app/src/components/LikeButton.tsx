@@ -1,36 +1,21 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEngagement } from '../hooks/useEngagement';
 import type { Post } from '../models/Post';
 import type { PostService } from '../services/PostService';
-import { reconcileLike, shownLike, tapLike, withLikedByMe, type OwnLike } from './likeState';
+import { engagement } from '../stores/engagement';
+import { withLikedByMe } from '../stores/likeState';
 
 export interface LikeButtonProps {
   post: Post;
   service: PostService;
 }
 
-/** The heart and its count. It answers a tap at once and keeps that state until the live post agrees. */
+/** The heart and its count. It answers a tap at once; every view of the post shows the same state. */
 export function LikeButton({ post, service }: LikeButtonProps) {
-  const [own, setOwn] = useState<OwnLike>(undefined);
-  const [seenPost, setSeenPost] = useState(post);
-  // Toggles leave in tap order, each after the one before: quick taps must reach the backend as insert, delete.
-  const sending = useRef<Promise<void>>(Promise.resolve());
-
-  let current = own;
-  if (post !== seenPost) {
-    current = reconcileLike(own, post);
-    setSeenPost(post);
-    if (current !== own) setOwn(current);
-  }
-  const shown = shownLike(current, post);
-
-  const onTap = () => {
-    const { own: next, toggleFrom } = tapLike(current, post);
-    setOwn(next);
-    const asShown = withLikedByMe(post, toggleFrom);
-    sending.current = sending.current.then(() => service.toggleLike(asShown)).catch(() => undefined);
-  };
+  const shown = useEngagement('post', post);
+  const onTap = () =>
+    engagement.tapLike('post', post, (likedBefore) => service.toggleLike(withLikedByMe(post, likedBefore)));
 
   return (
     <span className="lumora-post-action">

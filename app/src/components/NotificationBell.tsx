@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { catchError, combineLatest, concat, map, of, switchMap, timer, type Observable } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import './NotificationBell.css';
 
@@ -27,19 +28,17 @@ export function bellCount(unread: Observable<number | null>, newFollowers: Obser
 
 /** The bell of the app bars: one live number, and the way to the notifications screen. */
 export function NotificationBell() {
-  const services = useServices();
+  const { chats, notifications } = useServices();
   const router = useIonRouter();
-  const [count, setCount] = useState<number | null>(null);
-
-  useEffect(() => {
-    const chats = services.chats;
-    const notifications = services.notifications;
-    const subscription = bellCount(
-      nullWhileFailing(() => chats.unreadCountStream()),
-      nullWhileFailing(() => notifications.newFollowersCountStream()),
-    ).subscribe((value) => setCount(value));
-    return () => subscription.unsubscribe();
-  }, [services]);
+  const counts = useCallback(
+    () =>
+      bellCount(
+        nullWhileFailing(() => chats.unreadCountStream()),
+        nullWhileFailing(() => notifications.newFollowersCountStream()),
+      ),
+    [chats, notifications],
+  );
+  const count = useObservable(counts) ?? null;
 
   const shown = count !== null && count > 0;
   return (

@@ -6,8 +6,11 @@ import {
   paperPlaneOutline,
   repeatOutline,
 } from 'ionicons/icons';
+import { useEngagement } from '../hooks/useEngagement';
 import type { Post } from '../models/Post';
 import type { PostService } from '../services/PostService';
+import { engagement } from '../stores/engagement';
+import { withMarks } from '../stores/likeState';
 import { LikeButton } from './LikeButton';
 import { PostMusicButton } from './PostMusicButton';
 
@@ -23,6 +26,11 @@ export interface PostActionsProps {
 
 /** Like, comment, repost and share with their counts, then music and the bookmark at the far end. */
 export function PostActions({ post, service, onComments, onRepost, onShare, withMusic }: PostActionsProps) {
+  const { saved } = useEngagement('post', post);
+  const toggleSave = () =>
+    engagement.tapSave('post', post, (savedBefore) =>
+      service.toggleSave(withMarks(post, { savedByMe: savedBefore })),
+    );
   return (
     <div className="lumora-post-actions">
       <LikeButton post={post} service={service} />
@@ -61,10 +69,10 @@ export function PostActions({ post, service, onComments, onRepost, onShare, with
       <IonButton
         fill="clear"
         className="lumora-icon-button"
-        aria-label={post.savedByMe ? 'Unsave' : 'Save'}
-        onClick={() => void service.toggleSave(post).catch(() => undefined)}
+        aria-label={saved ? 'Unsave' : 'Save'}
+        onClick={toggleSave}
       >
-        <IonIcon slot="icon-only" icon={post.savedByMe ? bookmark : bookmarkOutline} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -1,12 +1,13 @@
 import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { Row } from '../models/Row';
 import { pickImage } from '../platform/imagePicker';
 import { handOverStories } from '../stores/storyHandOff';
 import { errorText } from '../utils/errorText';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import { ringColorFor } from '../utils/ringColor';
+import { useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -65,6 +66,8 @@ function StoryCircle({ label, story, badge, onTap }: StoryCircleProps) {
   );
 }
 
+const NO_STORIES: ReadonlyMap<string, Row[]> = new Map();
+
 /** The row of story circles at the top of the feed: "Your story" first, then every other author. */
 export function StoriesBar() {
   const me = useCurrentUserId();
@@ -72,18 +75,12 @@ export function StoriesBar() {
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
-  const [stories, setStories] = useState<Map<string, Row[]>>(() => new Map());
   const [uploading, setUploading] = useState(false);
   const uploadingRef = useRef(false);
   const { stories: service } = useServices();
-
-  useEffect(() => {
-    const subscription = service.activeStoriesByUserStream().subscribe({
-      next: (map) => setStories(map),
-      error: () => setStories(new Map()),
-    });
-    return () => subscription.unsubscribe();
-  }, [service]);
+  const live = useObservableResult(useCallback(() => service.activeStoriesByUserStream(), [service]));
+  // A failed list shows no circles but "Your story".
+  const stories = (!live.failed && live.value) || NO_STORIES;
 
   const openViewer = (title: string, list: readonly Row[]) => {
     handOverStories(title, list);

@@ -15,7 +15,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Twirl } from '../models/Twirl';
 import { shareText } from '../platform/share';
 import type { TwirlsService } from '../services/TwirlsService';
+import { useEngagement } from '../hooks/useEngagement';
 import { useServices } from '../hooks/useServices';
+import { engagement } from '../stores/engagement';
+import { withMarks } from '../stores/likeState';
 import { CommentsSheet } from './CommentsSheet';
 import { twirlShareText } from './twirlShareText';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
@@ -88,6 +91,7 @@ function ActionButton({
 export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlayerProps) {
   const services = useServices();
   const me = useCurrentUserId();
+  const marks = useEngagement('twirl', twirl);
   const isMounted = useIsMounted();
   const [presentAlert] = useIonAlert();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -207,12 +211,16 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
       <div className="lumora-twirl-actions">
         <ActionButton
           label="Like"
-          icon={twirl.likedByMe ? heart : heartOutline}
+          icon={marks.liked ? heart : heartOutline}
           size={30}
-          count={twirl.likeCount}
-          pressed={twirl.likedByMe}
-          liked={twirl.likedByMe}
-          onPress={() => void service.toggleLike(twirl).catch(() => undefined)}
+          count={marks.count}
+          pressed={marks.liked}
+          liked={marks.liked}
+          onPress={() =>
+            engagement.tapLike('twirl', twirl, (likedBefore) =>
+              service.toggleLike(withMarks(twirl, { likedByMe: likedBefore })),
+            )
+          }
         />
         <ActionButton
           label="Comments"
@@ -231,10 +239,14 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
         />
         <ActionButton
           label="Save"
-          icon={twirl.savedByMe ? bookmark : bookmarkOutline}
+          icon={marks.saved ? bookmark : bookmarkOutline}
           size={28}
-          pressed={twirl.savedByMe}
-          onPress={() => void service.toggleSave(twirl).catch(() => undefined)}
+          pressed={marks.saved}
+          onPress={() =>
+            engagement.tapSave('twirl', twirl, (savedBefore) =>
+              service.toggleSave(withMarks(twirl, { savedByMe: savedBefore })),
+            )
+          }
         />
       </div>
 

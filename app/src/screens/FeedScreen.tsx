@@ -12,8 +12,8 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { person, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useObservable } from '../hooks/useObservable';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useObservable, useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
@@ -85,16 +85,9 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
-  const [feed, setFeed] = useState<FeedState>(undefined);
+  const live = useObservableResult(useCallback(() => service.feedStream(), [service]));
+  const feed: FeedState = live.failed ? null : live.value;
   const pageBox = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const subscription = service.feedStream().subscribe({
-      next: (posts) => setFeed(posts),
-      error: () => setFeed(null),
-    });
-    return () => subscription.unsubscribe();
-  }, [service]);
 
   const notify = useCallback(
     (message: string) => {

@@ -16,8 +16,8 @@ import {
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { chatbubbleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { Row } from '../models/Row';
+import { useCallback, useEffect } from 'react';
+import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { UserAvatar } from '../components/UserAvatar';
 import { parseDateTime } from '../utils/localTime';
@@ -45,28 +45,13 @@ export const NO_FOLLOWERS_TEXT = 'No followers yet — share your profile so peo
 export default function NotificationsScreen() {
   const router = useIonRouter();
   const { chats, notifications } = useServices();
-  const [unread, setUnread] = useState(0);
-  const [followers, setFollowers] = useState<Row[] | undefined>(undefined);
+  const unreadStream = useCallback(() => chats.unreadCountStream(), [chats]);
+  const unread = useObservable(unreadStream) ?? 0;
+  // The spinner stays when the list cannot be read.
+  const followers = useObservable(useCallback(() => notifications.followersStream(), [notifications]));
 
   useEffect(() => {
     notifications.markChecked().catch(() => undefined);
-  }, [notifications]);
-
-  useEffect(() => {
-    const subscription = chats.unreadCountStream().subscribe({
-      next: (count) => setUnread(count),
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [chats]);
-
-  useEffect(() => {
-    const subscription = notifications.followersStream().subscribe({
-      next: (rows) => setFollowers(rows),
-      // The spinner stays when the list cannot be read.
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
   }, [notifications]);
 
   let followerPart;

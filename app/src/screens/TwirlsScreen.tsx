@@ -12,13 +12,13 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, playCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPager } from '../components/TwirlPager';
 import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
 import { useIsMounted } from '../hooks/useIsMounted';
-import type { Twirl } from '../models/Twirl';
 import { pickVideo } from '../platform/videoPicker';
 import { errorText } from '../utils/errorText';
 import './TwirlsScreen.css';
@@ -32,17 +32,9 @@ export function TwirlsScreen() {
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
   // undefined until the first list: a failure before it leaves the spinner.
-  const [twirls, setTwirls] = useState<Twirl[] | undefined>(undefined);
+  const twirls = useObservable(useCallback(() => service.twirlsStream(), [service]));
   const [uploading, setUploading] = useState(false);
   const flowRunning = useRef(false);
-
-  useEffect(() => {
-    const subscription = service.twirlsStream().subscribe({
-      next: (list) => setTwirls(list),
-      error: () => undefined,
-    });
-    return () => subscription.unsubscribe();
-  }, [service]);
 
   const uploadFlow = async () => {
     if (flowRunning.current) return;

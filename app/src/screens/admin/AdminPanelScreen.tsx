@@ -10,7 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { flagOutline, lockClosedOutline, newspaperOutline, peopleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { useObservableResult } from '../../hooks/useObservable';
 import { useServices } from '../../hooks/useServices';
 import { AdminContentTab } from './AdminContentTab';
 import { AdminReportsTab } from './AdminReportsTab';
@@ -23,18 +24,11 @@ export const ADMINS_ONLY = 'The admin panel is for administrators only.';
 
 /** Moderation: every user, post, Twirl and problem report, live. */
 export default function AdminPanelScreen() {
-  const services = useServices();
-  // undefined: not known yet.
-  const [isAdmin, setIsAdmin] = useState<boolean | undefined>(undefined);
-
+  const { admin } = useServices();
   // Only administrators may read and change everything; anyone else who lands here is told so.
-  useEffect(() => {
-    const subscription = services.admin.isCurrentUserAdminStream().subscribe({
-      next: setIsAdmin,
-      error: () => setIsAdmin(false),
-    });
-    return () => subscription.unsubscribe();
-  }, [services]);
+  const check = useObservableResult(useCallback(() => admin.isCurrentUserAdminStream(), [admin]));
+  // undefined: not known yet.
+  const isAdmin = check.failed ? false : check.value;
 
   return (
     <IonPage>

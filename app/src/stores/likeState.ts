@@ -30,9 +30,16 @@ export function reconcileLike(own: OwnLike, post: Pick<Post, 'likedByMe'>): OwnL
   return own !== undefined && own.liked === post.likedByMe ? undefined : own;
 }
 
+/** The same record (post or Twirl) with other marks of mine, as the toggles decide from them. */
+export function withMarks<T extends { readonly likedByMe: boolean; readonly savedByMe: boolean }>(
+  record: T,
+  marks: Partial<Pick<T, 'likedByMe' | 'savedByMe'>>,
+): T {
+  const copy = Object.create(Object.getPrototypeOf(record) as object) as T;
+  return Object.freeze(Object.assign(copy, record, marks));
+}
+
 /** The same post as shown with a different liked-by-me flag (what the toggle decides from). */
 export function withLikedByMe(post: Post, likedByMe: boolean): Post {
-  if (post.likedByMe === likedByMe) return post;
-  const copy = Object.create(Post.prototype) as Post;
-  return Object.freeze(Object.assign(copy, post, { likedByMe }));
+  return post.likedByMe === likedByMe ? post : withMarks(post, { likedByMe });
 }
