@@ -301,7 +301,7 @@ describe('messages', () => {
 
     await longPress(phoneA, bubbleWithText(phoneA, 'oops, wrong chat'));
     const row = sheet(phoneA).locator('ion-item', { hasText: 'Delete message' });
-    expect(await row.getAttribute('class')).toContain('lumora-chat-sheet-danger');
+    expect(await row.getAttribute('class')).toContain('lumora-row-sheet-danger');
     await row.click();
     await bubbleWithText(phoneA, 'oops, wrong chat').waitFor({ state: 'detached', ...WAIT });
     await bubbleWithText(phoneB, 'oops, wrong chat').waitFor({ state: 'detached', ...WAIT });
