@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.ts';
+import { ionicComponentsPerModule } from './build/ionicComponents.ts';
+import { precompress } from './build/precompress.ts';
 
 // The colour library cannot be loaded by plain Node ESM, so the theme module runs through tsx here
 // and its CSS is written into the page head at build time (no flash of unthemed content, no runtime cost).
@@ -22,10 +25,50 @@ function materialTheme(): Plugin {
   };
 }
 
+/**
+ * A build for a hosted project names its backend in build variables; otherwise the serving backend hands the
+ * page its key at run time through a script loaded before the app.
+ */
+function runtimeConfigScript(): Plugin {
+  return {
+    name: 'lumora-runtime-config',
+    transformIndexHtml() {
+      if (process.env.VITE_SUPABASE_ANON_KEY?.trim()) return [];
+      return [{ tag: 'script', attrs: { src: '/lumora-config.js', defer: true }, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
+// Filled while the page is written, read when the worker's precache list is made afterwards.
+let firstScreenFiles: FirstScreenFiles = { shell: [], signedOut: [], signedIn: [] };
+
+/** What the worker installs up front: the page, what the first screens need, fonts and icons. */
+function isShell(url: string): boolean {
+  const { shell, signedOut, signedIn } = firstScreenFiles;
+  return (
+    url === 'index.html' ||
+    !url.startsWith('assets/') ||
+    url.startsWith('assets/icon/') ||
+    url.endsWith('.woff2') ||
+    shell.includes(url) ||
+    signedOut.includes(url) ||
+    signedIn.includes(url)
+  );
+}
+
 export default defineConfig({
   plugins: [
+    ionicComponentsPerModule(),
     react(),
     materialTheme(),
+    runtimeConfigScript(),
+    firstScreenPreload(
+      {
+        signedOut: ['src/backend/client.ts', 'src/screens/LoginScreen.tsx'],
+        signedIn: ['src/backend/client.ts', 'src/screens/HomeScreen.tsx'],
+      },
+      (files) => (firstScreenFiles = files),
+    ),
     VitePWA({
       // A new version waits for the next start instead of reloading a page someone is typing in.
       registerType: 'prompt',
@@ -59,13 +102,34 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Only the shell is installed up front; other screens' files are cached as they are first used.
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => isShell(entry.url)), warnings: [] }),
+        ],
         // Only content-hashed build files are immutable; the icons keep a revision so a new one replaces the old.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/,
         navigateFallback: '/index.html',
         // Backend paths share the origin with the app; they must reach the network, never the shell.
-        navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev|_admin)\//],
+        navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev|_admin)\//, /^\/lumora-config\.js$/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
+          {
+            // Hashed build files never change under one name.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lumora-assets',
+              expiration: { maxEntries: 300 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The backend's key: fresh when online, the last one known when offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/lumora-config.js',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'lumora-config', networkTimeoutSeconds: 3 },
+          },
           {
             // Public bucket objects never change once written (every upload has a new path).
             urlPattern: ({ url }) => url.pathname.includes('/storage/v1/object/public/'),
@@ -80,6 +144,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

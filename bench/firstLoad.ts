@@ -25,6 +25,11 @@ const SESSION_KEY = 'sb-127-auth-token';
 const STATIC_PAGE = '/_bench/static.html';
 const API = /^\/(auth|rest|storage|realtime)\//;
 
+/** The part of the page's globals this file uses (the bench compiles without DOM types). */
+interface BrowserGlobals {
+  localStorage: { setItem(key: string, value: string): void };
+}
+
 interface PageFigures {
   lcpMs: number;
   fcpMs: number;
@@ -182,10 +187,7 @@ function line(name: string, f: PageFigures, base: PageFigures): string {
 
 export async function run(): Promise<void> {
   const dist = path.join(os.tmpdir(), 'lumora-bench-dist');
-  const keyServer = await startTestServer({ jwtSecret: JWT_SECRET });
-  const anonKey = keyServer.anonKey;
-  await keyServer.close();
-  ensureAppBuilt(appRoot, anonKey, dist);
+  ensureAppBuilt(appRoot, dist);
   fs.mkdirSync(path.join(dist, '_bench'), { recursive: true });
   fs.writeFileSync(path.join(dist, STATIC_PAGE), STATIC_HTML);
 
@@ -209,10 +211,10 @@ export async function run(): Promise<void> {
       // The session goes in from a page of the same origin that loads none of the app.
       const page = await browser.context.newPage();
       await page.goto(server.url + STATIC_PAGE);
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-        SESSION_KEY,
-        JSON.stringify(session),
-      ] as const);
+      await page.evaluate(
+        ([key, value]) => (globalThis as unknown as BrowserGlobals).localStorage.setItem(key, value),
+        [SESSION_KEY, JSON.stringify(session)] as const,
+      );
       await page.close();
       pages['signed-in feed'] = await audit(server.url + '/', browser.port, true);
     } finally {

@@ -169,11 +169,21 @@ async function main(root: HTMLElement): Promise<void> {
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    // The app shell and public bucket objects are then served from the device's cache.
-    const { registerSW } = await import('virtual:pwa-register');
-    registerSW({ immediate: true });
-  }
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) whenFirstScreenDrawn(registerWorker);
+}
+
+/** The app shell and public bucket objects are then served from the device's cache. */
+async function registerWorker(): Promise<void> {
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true });
+}
+
+/** Runs `fn` once the page has loaded and the browser is idle, so the worker's downloads never delay the first screen. */
+function whenFirstScreenDrawn(fn: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 1000);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('root');

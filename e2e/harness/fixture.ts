@@ -1,12 +1,14 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 import { chromiumPath } from './browserPath.ts';
-import { E2E_JWT_SECRET, e2eDistDir } from './settings.ts';
+import { e2eDistDir } from './settings.ts';
 
 export interface PhoneOptions {
   /** Replace navigator.share with a recorder (headless chromium has none). */
   shareStub?: boolean;
   timezoneId?: string;
+  /** Let the app's service worker run (blocked by default, so tests see the network). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface E2E {
@@ -23,7 +25,7 @@ export interface E2E {
 export async function startE2E(): Promise<E2E> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium is missing: run "apt-get install chromium"');
-  const server = await startTestServer({ appDir: e2eDistDir(), jwtSecret: E2E_JWT_SECRET });
+  const server = await startTestServer({ appDir: e2eDistDir() });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -53,7 +55,7 @@ export async function startE2E(): Promise<E2E> {
         hasTouch: true,
         locale: 'en-US',
         timezoneId: options.timezoneId ?? 'America/New_York',
-        serviceWorkers: 'block',
+        serviceWorkers: options.serviceWorkers ?? 'block',
       });
       contexts.push(context);
       if (options.shareStub) {

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const STAMP = '.lumora-build.json';
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'build', 'public', 'index.html', 'vite.config.ts', 'package.json'];
 
-/** A digest of the app's sources and the key, so a changed file or key means a new build. */
-function fingerprint(appRoot: string, anonKey: string): string {
-  const hash = crypto.createHash('sha256').update(anonKey);
+/** A digest of the app's sources, so a changed file means a new build. */
+function fingerprint(appRoot: string): string {
+  const hash = crypto.createHash('sha256');
   const visit = (file: string) => {
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat) return;
@@ -23,12 +23,12 @@ function fingerprint(appRoot: string, anonKey: string): string {
 }
 
 /**
- * The app is built with the backend's public key baked in (its address defaults to the page's origin).
- * Rebuild only when no build exists, or it was made from other sources or for another key.
+ * The app is built without any backend settings: the server that serves it hands over its key at run time,
+ * so one build serves every backend. Rebuild only when no build exists or it was made from other sources.
  */
-export function ensureAppBuilt(appRoot: string, anonKey: string, dist = path.join(appRoot, 'dist')): string {
+export function ensureAppBuilt(appRoot: string, dist = path.join(appRoot, 'dist')): string {
   const stampFile = path.join(dist, STAMP);
-  const digest = fingerprint(appRoot, anonKey);
+  const digest = fingerprint(appRoot);
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { digest?: string };
     if (stamp.digest === digest && fs.existsSync(path.join(dist, 'index.html'))) return dist;
@@ -42,11 +42,18 @@ export function ensureAppBuilt(appRoot: string, anonKey: string, dist = path.joi
     {
       cwd: appRoot,
       stdio: 'inherit',
-      // A test runner's NODE_ENV=test would make the bundle use React's development build.
-      env: { ...process.env, NODE_ENV: 'production', VITE_SUPABASE_ANON_KEY: anonKey },
+      // A test runner's NODE_ENV=test would make the bundle use React's development build,
+      // and settings meant for a hosted project's build must not end up in this one.
+      env: withoutBackendSettings({ ...process.env, NODE_ENV: 'production' }),
     },
   );
   if (result.status !== 0) throw new Error('The app build failed');
   fs.writeFileSync(stampFile, JSON.stringify({ digest }) + '\n');
   return dist;
+}
+
+function withoutBackendSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  delete env.VITE_SUPABASE_URL;
+  delete env.VITE_SUPABASE_ANON_KEY;
+  return env;
 }

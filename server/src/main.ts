@@ -2,7 +2,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from './settings.ts';
 import { startServer } from './server.ts';
-import { loadSecret, makeKeys } from './auth/keys.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -10,8 +9,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   if (process.argv.includes('--serve-app')) {
-    const keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret));
-    settings.appDir = ensureAppBuilt(path.resolve(here, '../../app'), keys.anonKey);
+    settings.appDir = ensureAppBuilt(path.resolve(here, '../../app'));
   }
   const server = await startServer(settings);
   console.log(`Lumora backend listening on ${server.url}`);

@@ -64,7 +64,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.register((scope) => registerStorage(scope, ctx), { prefix: '/storage/v1' });
     await app.register((scope) => registerDevMail(scope, ctx), { prefix: '/_dev' });
     await app.register((scope) => registerAdminEndpoint(scope, ctx), { prefix: '/_admin' });
-    if (settings.appDir) await registerStaticApp(app, settings.appDir);
+    if (settings.appDir) await registerStaticApp(app, settings.appDir, { anonKey: keys.anonKey });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,14 +1,32 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { PasswordRecovery, isRecoveryFragment, linkFailure } from './PasswordRecovery';
 
-/** Where the backend lives: the build-time setting, else the page's own origin (the server serves the app). */
+/** What the serving backend hands the page at run time (a script loaded before the app). */
+interface RuntimeConfig {
+  url?: string;
+  anonKey?: string;
+}
+
+function runtimeSetting(name: keyof RuntimeConfig): string {
+  const config = (window as { lumoraConfig?: unknown }).lumoraConfig;
+  const value = typeof config === 'object' && config !== null ? (config as RuntimeConfig)[name] : undefined;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function buildSetting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * Where the backend lives: a build for a hosted project names it; else the serving backend says so at run time;
+ * else it is the page's own origin (the server serves the app).
+ */
 export function backendUrl(): string {
-  const configured = (import.meta.env.VITE_SUPABASE_URL as string | undefined)?.trim();
-  return configured ? configured : window.location.origin;
+  return buildSetting(import.meta.env.VITE_SUPABASE_URL) || runtimeSetting('url') || window.location.origin;
 }
 
 function anonKey(): string {
-  return ((import.meta.env.VITE_SUPABASE_ANON_KEY as string | undefined) ?? '').trim();
+  return buildSetting(import.meta.env.VITE_SUPABASE_ANON_KEY) || runtimeSetting('anonKey');
 }
 
 /** Set when the page was opened from a password-reset link, until the new password is saved or the user leaves. */

@@ -1,13 +1,19 @@
 import { chatbubbleOutline, home, person, playCircleOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { addSquareOutline } from '../components/icons';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { getCurrentFestival } from '../utils/festival';
-import { ChatListScreen } from './ChatListScreen';
 import { FeedScreen } from './FeedScreen';
-import { ProfileScreen } from './ProfileScreen';
-import { TwirlsScreen } from './TwirlsScreen';
-import UploadScreen from './UploadScreen';
+
+// The feed is the first screen; the other tabs load when first opened.
+const ChatListScreen = lazy(() => import('./ChatListScreen').then((m) => ({ default: m.ChatListScreen })));
+const ProfileScreen = lazy(() => import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })));
+const TwirlsScreen = lazy(() => import('./TwirlsScreen').then((m) => ({ default: m.TwirlsScreen })));
+const UploadScreen = lazy(() => import('./UploadScreen'));
+
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 export interface HomeTab {
   readonly id: string;
@@ -34,19 +40,40 @@ export const HOME_TABS: readonly HomeTab[] = [
     id: 'post',
     label: 'Post',
     icon: addSquareOutline,
-    screen: () => <UploadScreen />,
+    screen: () => (
+      <Later>
+        <UploadScreen />
+      </Later>
+    ),
   },
   {
     id: 'twirls',
     label: 'Twirls',
     icon: playCircleOutline,
-    screen: () => <TwirlsScreen />,
+    screen: () => (
+      <Later>
+        <TwirlsScreen />
+      </Later>
+    ),
   },
   {
     id: 'messages',
     label: 'Messages',
     icon: chatbubbleOutline,
-    screen: () => <ChatListScreen />,
+    screen: () => (
+      <Later>
+        <ChatListScreen />
+      </Later>
+    ),
   },
-  { id: 'profile', label: 'Profile', icon: person, screen: () => <ProfileScreen /> },
+  {
+    id: 'profile',
+    label: 'Profile',
+    icon: person,
+    screen: () => (
+      <Later>
+        <ProfileScreen />
+      </Later>
+    ),
+  },
 ];

@@ -1,5 +1,3 @@
-// Latin subsets only: the app is English (United States), and every font file ships with the app shell.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/pacifico/latin-400.css';
+// woff2 only (every browser the app supports reads it), Latin only (the app is English), and only the weights
+// the styles use: 600 is drawn with 700.
+import './fonts.css';

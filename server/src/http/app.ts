@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { RETRY_AFTER_SECONDS } from '../db/availability.ts';
+import { registerCompression } from './compression.ts';
 import { answerClientError, sendFrameworkError } from './frameworkErrors.ts';
 
 /**
@@ -26,6 +27,7 @@ export async function createHttpApp(): Promise<FastifyInstance> {
     if (reply.statusCode === 503 && !reply.hasHeader('retry-after'))
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
   });
+  registerCompression(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   return app;

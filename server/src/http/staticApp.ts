@@ -5,16 +5,57 @@ import type { FastifyInstance } from 'fastify';
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/realtime/', '/_dev/', '/_admin/'];
 
-/** Serves the built app on the backend's own origin; unknown non-API paths get index.html (client routes). */
-export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
+/** The script the page loads before the app: the backend's public settings, known only at run time. */
+export const RUNTIME_CONFIG_PATH = '/lumora-config.js';
+
+/** What the app needs to reach this backend; the address is left out when the page's own origin is it. */
+export interface RuntimeConfig {
+  anonKey: string;
+  url?: string;
+}
+
+const YEAR = 365 * 24 * 60 * 60;
+// Build output directly in assets/ carries a content hash in its name; public files (assets/icon/…) do not.
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Hashed build files never change under one name; everything else (page, manifest, worker, icons) is asked again. */
+export function cacheControlFor(relativePath: string): string {
+  const name = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? `public, max-age=${YEAR}, immutable` : 'no-cache';
+}
+
+/**
+ * Serves the built app on the backend's own origin, brotli or gzip files made at build time chosen by the
+ * request's Accept-Encoding; unknown non-API paths get index.html (client routes).
+ */
+export async function registerStaticApp(
+  app: FastifyInstance,
+  appDir: string,
+  config: RuntimeConfig,
+): Promise<void> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}: run "npm run build" first`);
   }
-  await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  const root = path.resolve(appDir);
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(path.relative(root, file))),
+  });
+  const script = `window.lumoraConfig = ${JSON.stringify(config)};\n`;
+  app.get(RUNTIME_CONFIG_PATH, (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
+  );
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p))) {
-      return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });
   });

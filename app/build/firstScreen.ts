@@ -1,0 +1,89 @@
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+/** Source modules whose chunks the first screen needs, for a visitor without and with a saved session. */
+export interface FirstScreens {
+  signedOut: string[];
+  signedIn: string[];
+}
+
+export interface FirstScreenFiles {
+  /** The entry chunk, its static imports and its CSS. */
+  shell: string[];
+  signedOut: string[];
+  signedIn: string[];
+}
+
+function chunks(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+}
+
+/** A chunk's file and every file it imports statically, its CSS included. */
+function closure(bundle: OutputBundle, start: OutputChunk, into: Set<string>): void {
+  if (into.has(start.fileName)) return;
+  into.add(start.fileName);
+  for (const css of start.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const file of start.imports) {
+    const next = bundle[file];
+    if (next?.type === 'chunk') closure(bundle, next, into);
+  }
+}
+
+function filesFor(bundle: OutputBundle, modules: string[], loaded: Set<string>): string[] {
+  const found = new Set<string>();
+  for (const suffix of modules) {
+    const chunk = chunks(bundle).find((c) => c.facadeModuleId?.endsWith(suffix));
+    if (!chunk) throw new Error(`No chunk for ${suffix}`);
+    closure(bundle, chunk, found);
+  }
+  return [...found].filter((f) => !loaded.has(f));
+}
+
+/**
+ * The first screen is reached through lazy imports (client, gate, screen), each found only after the one before
+ * has run. A small script in the page asks for all of them at once, the signed-in set when a session is saved.
+ * `onFiles` hears which files those are (the service worker precaches them as the shell).
+ */
+export function firstScreenPreload(
+  screens: FirstScreens,
+  onFiles: (files: FirstScreenFiles) => void,
+): Plugin {
+  return {
+    name: 'lumora-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = bundle && chunks(bundle).find((c) => c.isEntry);
+        if (!bundle || !entry) return;
+        const shell = new Set<string>();
+        closure(bundle, entry, shell);
+        const files: FirstScreenFiles = {
+          shell: [...shell],
+          signedOut: filesFor(bundle, screens.signedOut, shell),
+          signedIn: filesFor(bundle, screens.signedIn, shell),
+        };
+        onFiles(files);
+        const url = (f: string) => `/${f}`;
+        const script = `(() => {
+  let signedIn = false;
+  try { signedIn = Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k)); } catch {}
+  const files = signedIn ? ${JSON.stringify(files.signedIn.map(url))} : ${JSON.stringify(files.signedOut.map(url))};
+  for (const href of files) {
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'preload' : 'modulepreload';
+    if (href.endsWith('.css')) link.as = 'style';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+})();`;
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: script, injectTo: 'head' }];
+        return tags;
+      },
+    },
+  };
+}

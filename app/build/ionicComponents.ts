@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const PREFIX = 'virtual:ionic-component/';
+const RESOLVED = '\0ionic-component:';
+const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
+// Elements only ever made through a controller (the hooks), which waits for the element to be defined.
+const CONTROLLER_ONLY = ['ion-alert', 'ion-action-sheet'];
+
+interface Wrapper {
+  /** The element class and definer import of the component's own module. */
+  importLine: string;
+  /** The `createComponent({...})` call that makes the React wrapper. */
+  definition: string;
+}
+
+/** The plain wrappers of Ionic's React index, each with the element module it defines. */
+function readWrappers(): Map<string, Wrapper> {
+  const require = createRequire(import.meta.url);
+  const source = fs.readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const wrappers = new Map<string, Wrapper>();
+  const definitions = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+  for (const match of source.matchAll(definitions)) {
+    const name = match[1];
+    const importLine = new RegExp(
+      `^import \\{ ${name} as ${name}\\$1, defineCustomElement as defineCustomElement\\$\\w+ \\} from '@ionic/core/components/[\\w-]+\\.js';$`,
+      'm',
+    ).exec(source)?.[0];
+    if (!importLine) continue;
+    // Beyond its import, definition and export, a use means the index relies on this very component
+    // (tabs look for their IonTab children by identity): that one must stay where it is.
+    const uses = (text: string) => text.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0;
+    if (uses(source) - uses(importLine) - uses(match[0]) > 1) continue;
+    wrappers.set(name, { importLine, definition: match[0] });
+  }
+  return wrappers;
+}
+
+/**
+ * Ionic's React index holds a wrapper for every element, so whatever any screen uses lands in the entry chunk.
+ * This gives each plain wrapper a module of its own: an element is then loaded with the first screen that
+ * uses it. Wrappers with routing or overlay logic stay in the index (they share its contexts).
+ */
+export function ionicComponentsPerModule(): Plugin {
+  let wrappers: Map<string, Wrapper>;
+  return {
+    name: 'lumora-ionic-components',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      wrappers = readWrappers();
+      if (wrappers.size < 20)
+        this.error('Ionic React wrappers not recognised: check the @ionic/react version');
+    },
+    transform(code, id) {
+      if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return lazyControllerElements(code);
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return;
+      let changed = false;
+      const next = code.replace(IMPORT, (statement, list: string) => {
+        const kept: string[] = [];
+        const own: string[] = [];
+        for (const raw of list.split(',')) {
+          const spec = raw.trim();
+          if (!spec) continue;
+          const name = spec.split(/\s+as\s+/)[0];
+          if (wrappers.has(name)) own.push(`import { ${spec} } from '${PREFIX}${name}';`);
+          else kept.push(spec);
+        }
+        if (own.length === 0) return statement;
+        changed = true;
+        return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join(
+          '\n',
+        );
+      });
+      return changed ? { code: next, map: null } : undefined;
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(RESOLVED)) return;
+      const wrapper = wrappers.get(id.slice(RESOLVED.length));
+      if (!wrapper) return;
+      return [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        wrapper.importLine,
+        `export ${wrapper.definition}`,
+      ].join('\n');
+    },
+  };
+}
+
+/** The index defines alert and action sheet up front; loading them on first use keeps them out of the entry. */
+function lazyControllerElements(code: string): { code: string; map: null } {
+  let next = code;
+  for (const tag of CONTROLLER_ONLY) {
+    const line = new RegExp(
+      `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
+      'm',
+    );
+    const match = line.exec(next);
+    if (!match) throw new Error(`Ionic React no longer imports ${tag} as expected`);
+    const [statement, local, module] = match;
+    next = next.replace(
+      statement,
+      `const ${local} = () => { void import('${module}').then((m) => m.defineCustomElement()); };`,
+    );
+  }
+  return { code: next, map: null };
+}

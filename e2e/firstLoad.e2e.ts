@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2E, type E2E } from './harness/fixture.ts';
+import { card, createPost } from './harness/feedHelpers.ts';
+import { e2eDistDir } from './harness/settings.ts';
+import { createUser, openSignedIn } from './harness/users.ts';
+import { startTestServer } from '../server/src/testing/testServer.ts';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A built file's path, found by its name's start and ending. */
+function builtAsset(prefix: string, ext: string): string {
+  const name = fs.readdirSync(`${e2eDistDir()}/assets`).find((f) => f.startsWith(prefix) && f.endsWith(ext));
+  if (!name) throw new Error(`No built ${prefix}*${ext}`);
+  return `/assets/${name}`;
+}
+
+async function get(path: string, acceptEncoding: string, extra: Record<string, string> = {}) {
+  const response = await fetch(e2e.server.url + path, {
+    headers: { 'accept-encoding': acceptEncoding, ...extra },
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  return { response, body, header: (name: string) => response.headers.get(name) };
+}
+
+describe('the built app as served', () => {
+  it('sends each kind of file in the encoding asked for, with its cache rule', async () => {
+    const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(
+      fs.readFileSync(`${e2eDistDir()}/index.html`, 'utf8'),
+    )?.[1];
+    expect(entry).toBeDefined();
+    const cases: Array<{
+      path: string;
+      accept: string;
+      encoding: string | null;
+      cache: string;
+      type: RegExp;
+    }> = [
+      { path: '/', accept: 'gzip, deflate, br', encoding: 'br', cache: 'no-cache', type: /^text\/html/ },
+      { path: '/', accept: 'gzip', encoding: 'gzip', cache: 'no-cache', type: /^text\/html/ },
+      { path: '/', accept: 'identity', encoding: null, cache: 'no-cache', type: /^text\/html/ },
+      { path: '/profile', accept: 'br', encoding: 'br', cache: 'no-cache', type: /^text\/html/ },
+      { path: entry!, accept: 'br, gzip', encoding: 'br', cache: IMMUTABLE, type: /javascript/ },
+      { path: entry!, accept: 'gzip', encoding: 'gzip', cache: IMMUTABLE, type: /javascript/ },
+      {
+        path: builtAsset('index-', '.css'),
+        accept: 'br',
+        encoding: 'br',
+        cache: IMMUTABLE,
+        type: /^text\/css/,
+      },
+      {
+        path: builtAsset('roboto-latin-400', '.woff2'),
+        accept: 'br, gzip',
+        encoding: null,
+        cache: IMMUTABLE,
+        type: /font\/woff2/,
+      },
+      { path: '/sw.js', accept: 'br', encoding: 'br', cache: 'no-cache', type: /javascript/ },
+      { path: '/manifest.webmanifest', accept: 'br', encoding: null, cache: 'no-cache', type: /manifest/ },
+      {
+        path: '/assets/icon/app_icon_192.png',
+        accept: 'br',
+        encoding: null,
+        cache: 'no-cache',
+        type: /^image\/png/,
+      },
+      { path: '/lumora-config.js', accept: 'br', encoding: null, cache: 'no-cache', type: /javascript/ },
+    ];
+    for (const c of cases) {
+      const { response, header } = await get(c.path, c.accept);
+      const label = `${c.path} (${c.accept})`;
+      expect(response.status, label).toBe(200);
+      expect(header('content-encoding'), label).toBe(c.encoding);
+      expect(header('cache-control'), label).toBe(c.cache);
+      expect(header('content-type'), label).toMatch(c.type);
+      if (c.path !== '/lumora-config.js') expect(header('vary') ?? '', label).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('hands the page the backend key at run time, and the build holds none', async () => {
+    const { body } = await get('/lumora-config.js', 'identity');
+    expect(body.toString()).toContain(e2e.server.anonKey);
+    const built = fs
+      .readdirSync(`${e2eDistDir()}/assets`)
+      .filter((f) => f.endsWith('.js'))
+      .some((f) => fs.readFileSync(`${e2eDistDir()}/assets/${f}`, 'utf8').includes('eyJ'));
+    expect(built).toBe(false);
+  });
+
+  it('compresses large JSON answers and leaves media and byte ranges alone', async () => {
+    const user = await createUser(e2e, 'squeezed');
+    const auth = { apikey: e2e.server.anonKey, authorization: `Bearer ${e2e.server.serviceKey}` };
+    await createPost(user, { caption: 'x'.repeat(1500), pictures: ['grid'] });
+    const rest = await get('/rest/v1/posts?select=*', 'gzip, br', auth);
+    expect(rest.header('content-encoding')).toBe('br');
+    expect(rest.header('vary')).toMatch(/accept-encoding/i);
+    expect(JSON.parse(rest.body.toString())[0].caption).toBe('x'.repeat(1500));
+    const small = await get('/rest/v1/posts?select=id', 'gzip, br', auth);
+    expect(small.header('content-encoding')).toBeNull();
+    const session = await fetch(`${e2e.server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: e2e.server.anonKey, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    expect(session.headers.get('content-encoding')).toBe('gzip');
+    expect(((await session.json()) as { access_token?: string }).access_token).toBeTruthy();
+
+    const picture = (JSON.parse(rest.body.toString())[0] as { image_urls: string[] }).image_urls[0];
+    const path = new URL(picture).pathname;
+    const whole = await get(path, 'gzip, br');
+    expect(whole.header('content-encoding')).toBeNull();
+    expect(whole.header('content-type')).toMatch(/^image\/jpeg/);
+    const part = await get(path, 'gzip, br', { range: 'bytes=0-99' });
+    expect(part.response.status).toBe(206);
+    expect(part.header('content-encoding')).toBeNull();
+    expect(part.body.length).toBe(100);
+  });
+});
+
+describe('one build for any backend', () => {
+  it('signs in on a backend with a key of its own', async () => {
+    const other = await startTestServer({
+      appDir: e2eDistDir(),
+      jwtSecret: `another-secret-${Date.now()}-that-is-long-enough-for-hs256`,
+    });
+    try {
+      expect(other.anonKey).not.toBe(e2e.server.anonKey);
+      const email = `runtime.${Date.now()}@example.com`;
+      const { error } = await other.client().auth.signUp({ email, password: 'password123' });
+      expect(error).toBeNull();
+      const page = await e2e.phone();
+      await page.goto(`${other.url}/?noanim`);
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill('password123');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await page.getByRole('tab', { name: 'Feed' }).waitFor({ timeout: 30_000 });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the service worker', () => {
+  it('installs only the shell and still keeps pictures in the image cache', async () => {
+    const user = await createUser(e2e, 'offline');
+    await createPost(user, { caption: 'Cached sunrise', pictures: ['bars'] });
+    const page = await e2e.phone({ serviceWorkers: 'allow' });
+    await openSignedIn(e2e, page, user);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    const picture = card(page, 'Cached sunrise').locator('img').first();
+    await picture.waitFor();
+    const src = await picture.getAttribute('src');
+    expect(src).toContain('/storage/v1/object/public/');
+
+    const caches = await page.evaluate(async () => {
+      const names = await window.caches.keys();
+      const listing: Record<string, string[]> = {};
+      for (const name of names) {
+        listing[name] = (await (await window.caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      }
+      return listing;
+    });
+    await expect
+      .poll(async () =>
+        page.evaluate(
+          async (url) => Boolean(await (await window.caches.open('lumora-images')).match(url)),
+          src!,
+        ),
+      )
+      .toBe(true);
+    const precache = Object.entries(caches).find(([name]) => name.includes('precache'))?.[1] ?? [];
+    expect(precache).toContain('/index.html');
+    expect(precache.some((p) => p.startsWith('/assets/index-') && p.endsWith('.js'))).toBe(true);
+    // Screens off the first path are cached when first opened, not installed up front.
+    expect(precache.some((p) => /\/assets\/(SignupScreen|AdminPanelScreen)-/.test(p))).toBe(false);
+  });
+});
