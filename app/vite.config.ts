@@ -48,7 +48,8 @@ function isShell(url: string): boolean {
   return (
     url === 'index.html' ||
     !url.startsWith('assets/') ||
-    url.startsWith('assets/icon/') ||
+    // The large icons are for installing; the browser fetches those itself when it needs them.
+    (url.startsWith('assets/icon/') && !/^assets\/icon\/app_icon(_maskable)?\.png$/.test(url)) ||
     url.endsWith('.woff2') ||
     shell.includes(url) ||
     signedOut.includes(url) ||
