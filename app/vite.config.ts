@@ -133,7 +133,8 @@ export default defineConfig({
           },
           {
             // Public bucket objects never change once written (every upload has a new path).
-            urlPattern: ({ url }) => url.pathname.includes('/storage/v1/object/public/'),
+            // Renders at a size are kept the same way: the path and size name one picture.
+            urlPattern: ({ url }) => /\/storage\/v1\/(object|render\/image)\/public\//.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'lumora-images',
