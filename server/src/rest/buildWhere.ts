@@ -12,6 +12,21 @@ const COMPARISON = {
   cs: '@>',
   cd: '<@',
   ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&>',
+  nxr: '&<',
+  adj: '-|-',
+} as const;
+
+/** Operators that compare text: a column of another type is compared as its text form. */
+const TEXT_MATCH = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
+
+const TS_QUERY = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 } as const;
 
 const IS_SQL = {
@@ -36,15 +51,37 @@ function fieldSql(f: FieldFilter<Column>, alias: string, params: Params): string
       if (f.values.length === 0) return 'false';
       return `${col} in (${f.values.map((v) => params.typed(v, type)).join(', ')})`;
     case 'like':
-    case 'ilike': {
+    case 'ilike':
+    case 'match':
+    case 'imatch': {
       const text = f.column.category === 'S' ? col : `${col}::text`;
-      return `${text} ${f.op} ${params.typed(f.value.replace(/\*/g, '%'), 'text')}`;
+      const pattern = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+      return `${text} ${TEXT_MATCH[f.op]} ${quantified(pattern, 'text', f.quantifier, params)}`;
+    }
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const config = f.config === undefined ? '' : `${params.typed(f.config, 'regconfig')}, `;
+      const vector = type === 'tsvector' ? col : `to_tsvector(${config}${col}::text)`;
+      return `${vector} @@ ${TS_QUERY[f.op]}(${config}${params.typed(f.value, 'text')})`;
     }
     case 'isdistinct':
       return `${col} is distinct from ${params.typed(f.value, type)}`;
     default:
-      return `${col} ${COMPARISON[f.op]} ${params.typed(f.value, type)}`;
+      return `${col} ${COMPARISON[f.op]} ${quantified(f.value, type, f.quantifier, params)}`;
   }
+}
+
+/** The right-hand side: one value of `type`, or `any`/`all` of an array literal of it. */
+function quantified(
+  value: string,
+  type: string,
+  quantifier: 'any' | 'all' | undefined,
+  params: Params,
+): string {
+  if (!quantifier) return params.typed(value, type);
+  return `${quantifier}(${params.typed(value, `${type}[]`)})`;
 }
 
 function filterSql(f: Filter<Column>, alias: string, params: Params): string {

@@ -1,5 +1,7 @@
 import {
   FIELD_OPERATORS,
+  QUANTIFIABLE,
+  TEXT_SEARCH,
   type FieldFilter,
   type FieldOperator,
   type Filter,
@@ -15,8 +17,27 @@ function isOperator(op: string): op is FieldOperator {
   return (FIELD_OPERATORS as readonly string[]).includes(op);
 }
 
+interface Operator {
+  op: FieldOperator;
+  quantifier?: 'any' | 'all';
+  config?: string;
+}
+
+/** `eq`, `like(any)`, `fts(english)` → the operator and its modifier, or why it is not one. */
+function readOperator(token: string): Operator | string {
+  const m = /^([a-z]+)(?:\(([^()]*)\))?$/.exec(token);
+  const op = m?.[1] ?? token;
+  if (!m || !isOperator(op)) return `unknown operator "${token}"`;
+  const modifier = m[2];
+  if (modifier === undefined) return { op };
+  if (QUANTIFIABLE.includes(op) && (modifier === 'any' || modifier === 'all'))
+    return { op, quantifier: modifier };
+  if (TEXT_SEARCH.includes(op) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(modifier)) return { op, config: modifier };
+  return `"${op}" does not take "(${modifier})"`;
+}
+
 /** Splits `not.eq.x` / `eq.x` into negation, operator and the raw value after it. */
-function splitOperator(text: string): { negated: boolean; op: FieldOperator; rest: string } | string {
+function splitOperator(text: string): ({ negated: boolean; rest: string } & Operator) | string {
   let negated = false;
   let rest = text;
   if (rest.startsWith('not.')) {
@@ -24,18 +45,20 @@ function splitOperator(text: string): { negated: boolean; op: FieldOperator; res
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!isOperator(op)) return `unknown operator "${op}"`;
-  if (dot < 0) return `missing value after "${op}"`;
-  return { negated, op, rest: rest.slice(dot + 1) };
+  const token = dot < 0 ? rest : rest.slice(0, dot);
+  const op = readOperator(token);
+  if (typeof op === 'string') return op;
+  if (dot < 0) return `missing value after "${token}"`;
+  return { negated, ...op, rest: rest.slice(dot + 1) };
 }
 
 function makeField(
   column: string,
   negated: boolean,
-  op: FieldOperator,
+  operator: Operator,
   value: string | string[],
 ): FieldFilter | string {
+  const { op } = operator;
   if (op === 'in') {
     if (!Array.isArray(value)) return 'the value of "in" must be a list in parentheses';
     return { kind: 'field', column, negated, op, values: value };
@@ -47,7 +70,13 @@ function makeField(
       return `"is" takes null, not_null, true, false or unknown`;
     return { kind: 'field', column, negated, op, value: word as IsValue };
   }
-  return { kind: 'field', column, negated, op, value };
+  const field: FieldFilter = { kind: 'field', column, negated, op, value };
+  if (operator.quantifier) {
+    if (!/^\{.*\}$/s.test(value)) return `"${op}(${operator.quantifier})" takes a list in braces`;
+    field.quantifier = operator.quantifier;
+  }
+  if (operator.config) field.config = operator.config;
+  return field;
 }
 
 /** A character cursor over one parameter value, used for lists and logic trees. */
@@ -81,6 +110,18 @@ class Cursor {
       else out += ch;
     }
     throw new ParseFailure('unterminated double quote');
+  }
+  /** `{…}` as written (an array literal), skipping braces inside double quotes. */
+  braced(): string {
+    const start = this.pos;
+    let quoted = false;
+    while (!this.done) {
+      const ch = this.text[this.pos++];
+      if (quoted && ch === '\\') this.pos++;
+      else if (ch === '"') quoted = !quoted;
+      else if (ch === '}' && !quoted) return this.text.slice(start, this.pos);
+    }
+    throw new ParseFailure('unterminated "{"');
   }
   /** Characters up to (not including) the first of `stops`, or the end. */
   until(stops: string): string {
@@ -124,7 +165,7 @@ export function parseFieldFilter(column: string, text: string): FieldFilter {
     }
     if (!cur.done) throw fail('unexpected text after the list');
   }
-  const field = makeField(column, split.negated, split.op, value);
+  const field = makeField(column, split.negated, split, value);
   if (typeof field === 'string') throw fail(field);
   return field;
 }
@@ -162,12 +203,15 @@ function parseTreeItem(cur: Cursor, depth: number): Filter {
     fieldNegated = true;
     cur.pos += 4;
   }
-  const op = cur.until('.,()');
-  if (!isOperator(op)) throw new ParseFailure(`unknown operator "${op}"`);
+  let token = cur.until('.,()');
+  if (cur.peek() === '(') token += cur.until(')') + cur.until('.');
+  const op = readOperator(token);
+  if (typeof op === 'string') throw new ParseFailure(op);
   cur.expect('.');
   let value: string | string[];
-  if (op === 'in') value = parseList(cur);
+  if (op.op === 'in') value = parseList(cur);
   else if (cur.peek() === '"') value = cur.quoted(',)');
+  else if (cur.peek() === '{') value = cur.braced();
   else value = cur.until(',)');
   const field = makeField(column, fieldNegated, op, value);
   if (typeof field === 'string') throw new ParseFailure(field);

@@ -83,6 +83,17 @@ describe('filters', () => {
     ],
     ['name', 'eq.ünï😀', { column: 'name', op: 'eq', negated: false, value: 'ünï😀' }],
     ['name', 'eq.', { column: 'name', op: 'eq', negated: false, value: '' }],
+    [
+      'name',
+      'like(any).{a*,"b,c"}',
+      { column: 'name', op: 'like', negated: false, value: '{a*,"b,c"}', quantifier: 'any' },
+    ],
+    [
+      'doc',
+      'not.wfts(english).a (b)',
+      { column: 'doc', op: 'wfts', negated: true, value: 'a (b)', config: 'english' },
+    ],
+    ['doc', 'fts.x', { column: 'doc', op: 'fts', negated: false, value: 'x' }],
   ])('%s=%s', (column, value, expected) => {
     expect(plan([[column, value]]).filters).toEqual([{ kind: 'field', ...expected }]);
   });
@@ -127,6 +138,10 @@ describe('filters', () => {
     ['id', 'in.("a)'],
     ['slug', 'is.maybe'],
     ['slug', 'is.(null)'],
+    ['name', 'like(any).a'],
+    ['name', 'in(any).{a}'],
+    ['doc', 'fts().x'],
+    ['doc', 'fts(a;b).x'],
   ])('%s=%s is PGRST100', (column, value) => {
     const err = errorOf([[column, value]]);
     expect([err.status, err.code]).toEqual([400, 'PGRST100']);
@@ -166,6 +181,21 @@ describe('logic trees', () => {
       [
         { kind: 'field', column: 'id', op: 'in', negated: false, values: ['1', '2,3'] },
         { kind: 'field', column: 'name', op: 'like', negated: false, value: '*x*' },
+      ],
+    ],
+    [
+      'or',
+      '(name.ilike(all).{"a,}",b*},doc.not.plfts(simple).x y)',
+      [
+        {
+          kind: 'field',
+          column: 'name',
+          op: 'ilike',
+          negated: false,
+          value: '{"a,}",b*}',
+          quantifier: 'all',
+        },
+        { kind: 'field', column: 'doc', op: 'plfts', negated: true, value: 'x y', config: 'simple' },
       ],
     ],
     [

@@ -15,8 +15,35 @@ export const FIELD_OPERATORS = [
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'match',
+  'imatch',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FieldOperator = (typeof FIELD_OPERATORS)[number];
+
+/** Operators that take `(any)` / `(all)` and a `{a,b}` list. */
+export const QUANTIFIABLE: readonly FieldOperator[] = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+];
+/** Full-text operators, which take an optional `(config)`. */
+export const TEXT_SEARCH: readonly FieldOperator[] = ['fts', 'plfts', 'phfts', 'wfts'];
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
@@ -30,6 +57,10 @@ export type FieldFilter<C = string> =
       negated: boolean;
       op: Exclude<FieldOperator, 'in' | 'is'>;
       value: string;
+      /** `like(any).{a,b}`: the value is a PostgreSQL array literal compared with any or all of it. */
+      quantifier?: 'any' | 'all';
+      /** `fts(english).query`: the text search configuration. */
+      config?: string;
     };
 
 /** `or=(…)` / `and=(…)` and their nested forms. */

@@ -49,6 +49,20 @@ revoke all on public.gadget_notes from anon, authenticated;
 grant select, insert on public.gadget_notes to anon, authenticated;
 create policy gadget_notes_all on public.gadget_notes for all using (true) with check (true);
 
+create table public.slots (
+  id integer primary key,
+  during int4range not null,
+  body text not null,
+  doc tsvector generated always as (to_tsvector('english', body)) stored
+);
+alter table public.slots enable row level security;
+grant select on public.slots to anon, authenticated;
+create policy slots_read on public.slots for select using (true);
+insert into public.slots (id, during, body) values
+  (1, '[1,5)', 'The quick brown fox jumps'),
+  (2, '[5,10)', 'A lazy dog sleeps all day'),
+  (3, '[20,30)', 'Foxes and dogs are running together');
+
 create function public.add_numbers(a integer, b integer default 10) returns integer
   language sql immutable as $$ select a + b $$;
 create function public.gadgets_named(pattern text) returns setof public.gadgets

@@ -96,8 +96,82 @@ describe('filters', () => {
     ['a hostile value is only a value', () => q().eq('name', "alpha'; drop table gadgets;--"), []],
     ['a unicode value', () => q().eq('name', 'ünï😀'), []],
     ['eq null compares with the text "null"', () => q().eq('slug', 'null'), []],
+    ['likeAnyOf', () => q().likeAnyOf('name', ['al*', '*ta']), ['Delta', 'alpha', 'beta']],
+    ['likeAllOf', () => q().likeAllOf('name', ['*l*', '*a']), ['Delta', 'alpha']],
+    ['ilikeAnyOf', () => q().ilikeAnyOf('name', ['d*', 'B*']), ['Delta', 'beta']],
+    ['ilike(all) with a quoted element', () => q().filter('name', 'ilike(all)', '{"*, *",G*}'), [GAMMA_NAME]],
+    ['eq(any) through filter()', () => q().filter('qty', 'eq(any)', '{1,4}'), ['Delta', 'alpha']],
+    ['gt(all)', () => q().filter('qty', 'gt(all)', '{1,2}'), ['Delta']],
+    ['not like(any)', () => q().not('name', 'like(any)', '{al*,be*}'), ['Delta', GAMMA_NAME].sort()],
+    ['like(any) inside or', () => q().or('name.like(any).{al*,be*},qty.eq.4'), ['Delta', 'alpha', 'beta']],
+    ['match', () => q().match({ qty: 4 }).filter('name', 'match', '^D.l'), ['Delta']],
+    ['regex match is case-sensitive', () => q().filter('name', 'match', '^d'), []],
+    ['imatch', () => q().filter('name', 'imatch', '^d|^B'), ['Delta', 'beta']],
+    ['match on a non-text column', () => q().filter('qty', 'match', '^[12]$'), ['alpha', 'beta']],
+    ['imatch(any)', () => q().filter('name', 'imatch(any)', '{^al,^de}'), ['Delta', 'alpha']],
   ])('%s', async (_label, query, expected) => {
     expect(await names(query())).toEqual(expected);
+  });
+
+  const slots = () => db.from('slots').select('id');
+  async function ids(query: Query): Promise<number[]> {
+    const { data, error } = await query;
+    expect(error).toBeNull();
+    return (data as unknown as Array<{ id: number }>).map((r) => r.id).sort();
+  }
+  it.each<[string, () => Query, number[]]>([
+    ['rangeLt (sl)', () => slots().rangeLt('during', '[10,20)'), [1, 2]],
+    ['rangeGt (sr)', () => slots().rangeGt('during', '[6,8)'), [3]],
+    ['rangeGte (nxl)', () => slots().rangeGte('during', '[5,6)'), [2, 3]],
+    ['rangeLte (nxr)', () => slots().rangeLte('during', '[0,10)'), [1, 2]],
+    ['rangeAdjacent (adj)', () => slots().rangeAdjacent('during', '[10,20)'), [2, 3]],
+    ['overlaps on a range', () => slots().overlaps('during', '[4,6)'), [1, 2]],
+    ['contains on a range', () => slots().contains('during', '[6,7)'), [2]],
+    ['not adj', () => slots().not('during', 'adj', '[10,20)'), [1]],
+    ['textSearch on a tsvector (to_tsquery)', () => slots().textSearch('doc', "'fox' & 'dog'"), [3]],
+    [
+      'textSearch plain with a config on text',
+      () => slots().textSearch('body', 'lazy dogs', { type: 'plain', config: 'english' }),
+      [2],
+    ],
+    [
+      'textSearch phrase',
+      () => slots().textSearch('body', 'quick brown', { type: 'phrase', config: 'english' }),
+      [1],
+    ],
+    [
+      'textSearch phrase out of order',
+      () => slots().textSearch('doc', 'brown quick', { type: 'phrase' }),
+      [],
+    ],
+    [
+      'textSearch websearch',
+      () =>
+        slots().textSearch('doc', '"lazy dog" or running -foxes', { type: 'websearch', config: 'english' }),
+      [2],
+    ],
+    ['fts inside or', () => slots().or('doc.plfts(english).sleeps,id.eq.1'), [1, 2]],
+  ])('%s', async (_label, query, expected) => {
+    expect(await ids(query())).toEqual(expected);
+  });
+
+  it.each([
+    ['name', 'like(some).{a}'],
+    ['name', 'like(any).a*'],
+    ['name', 'gt(english).1'],
+    ['body', 'fts(eng-lish).x'],
+  ])('refuses %s=%s with PGRST100', async (column, value) => {
+    const res = await fetch(`${fx.server.url}/rest/v1/gadgets?${column}=${encodeURIComponent(value)}`, {
+      headers: { apikey: fx.server.anonKey },
+    });
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, 'PGRST100']);
+  });
+
+  it('answers an unknown text search configuration with an error, not a 500', async () => {
+    const { error, status } = await slots().textSearch('body', 'x', { config: 'klingon' });
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(error?.message).toMatch(/klingon/);
   });
 
   it('still has every row after the hostile filters', async () => {
