@@ -30,9 +30,10 @@ function readOperator(token: string): Operator | string {
   if (!m || !isOperator(op)) return `unknown operator "${token}"`;
   const modifier = m[2];
   if (modifier === undefined) return { op };
-  if (QUANTIFIABLE.includes(op) && (modifier === 'any' || modifier === 'all'))
+  if ((QUANTIFIABLE as readonly string[]).includes(op) && (modifier === 'any' || modifier === 'all'))
     return { op, quantifier: modifier };
-  if (TEXT_SEARCH.includes(op) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(modifier)) return { op, config: modifier };
+  if ((TEXT_SEARCH as readonly string[]).includes(op) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(modifier))
+    return { op, config: modifier };
   return `"${op}" does not take "(${modifier})"`;
 }
 

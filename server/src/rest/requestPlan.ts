@@ -1,36 +1,7 @@
 /** What a request asks for, read from its query string and headers, before any name is checked. */
 
-export const FIELD_OPERATORS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'is',
-  'isdistinct',
-  'in',
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxl',
-  'nxr',
-  'adj',
-  'match',
-  'imatch',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-] as const;
-export type FieldOperator = (typeof FIELD_OPERATORS)[number];
-
 /** Operators that take `(any)` / `(all)` and a `{a,b}` list. */
-export const QUANTIFIABLE: readonly FieldOperator[] = [
+export const QUANTIFIABLE = [
   'eq',
   'neq',
   'gt',
@@ -41,9 +12,14 @@ export const QUANTIFIABLE: readonly FieldOperator[] = [
   'ilike',
   'match',
   'imatch',
-];
+] as const;
 /** Full-text operators, which take an optional `(config)`. */
-export const TEXT_SEARCH: readonly FieldOperator[] = ['fts', 'plfts', 'phfts', 'wfts'];
+export const TEXT_SEARCH = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+/** Range operators (and the array/range ones `cs`, `cd`, `ov`). */
+const RANGE = ['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj'] as const;
+
+export const FIELD_OPERATORS = [...QUANTIFIABLE, ...TEXT_SEARCH, ...RANGE, 'is', 'isdistinct', 'in'] as const;
+export type FieldOperator = (typeof FIELD_OPERATORS)[number];
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
