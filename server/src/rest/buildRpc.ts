@@ -12,23 +12,23 @@ export interface RpcCall {
 /**
  * A call with named arguments taken from a JSON object (the POST body, or the GET parameters made into
  * one). Only the given arguments are passed, so the others take their defaults. A function whose one
- * parameter is unnamed json/jsonb receives the whole object.
+ * parameter is unnamed receives the whole body (JSON, text, XML or bytes).
  */
 export function buildRpcCall(
   fn: FunctionInfo,
   given: FunctionArg[],
-  argsJson: string,
+  args: string | Buffer,
   wholeBody: boolean,
 ): RpcCall {
   const params = new Params();
   const name = qualified(fn.name);
   if (wholeBody) {
     const type = fn.args[0].type;
-    return { prelude: 'with _args as (select) ', call: `${name}(${params.typed(argsJson, type)})`, params };
+    return { prelude: 'with _args as (select) ', call: `${name}(${params.typed(args, type)})`, params };
   }
   if (given.length === 0) return { prelude: 'with _args as (select) ', call: `${name}()`, params };
   const record = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-  const prelude = `with _args as (select * from jsonb_to_record(${params.typed(argsJson, 'jsonb')}) as _a(${record})) `;
+  const prelude = `with _args as (select * from jsonb_to_record(${params.typed(args, 'jsonb')}) as _a(${record})) `;
   const call = `${name}(${given.map((a) => `${ident(a.name)} := _args.${ident(a.name)}`).join(', ')})`;
   return { prelude, call, params };
 }

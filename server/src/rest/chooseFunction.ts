@@ -5,41 +5,68 @@ export interface ChosenFunction {
   fn: FunctionInfo;
   /** The arguments passed by name, in the function's order. */
   given: FunctionArg[];
-  /** The whole JSON object goes to the one unnamed json/jsonb parameter. */
+  /** The whole body goes to the function's one unnamed parameter. */
   wholeBody: boolean;
 }
 
+/** What a body can be handed to as a whole: the type its one unnamed parameter must have. */
+export type WholeBody = 'json' | 'text' | 'xml' | 'bytea';
+
+const WHOLE_BODY_TYPES: Record<WholeBody, readonly string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  xml: ['xml'],
+  bytea: ['bytea'],
+};
+
+function signature(fn: FunctionInfo): string {
+  const args = fn.args.map((a) => (a.name === '' ? a.type : `${a.name} => ${a.type}`));
+  return `public.${fn.name}(${args.join(', ')})`;
+}
+
+function ambiguous(matches: FunctionInfo[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+function onlyOne(matches: FunctionInfo[]): FunctionInfo | undefined {
+  if (matches.length > 1) throw ambiguous(matches);
+  return matches[0];
+}
+
 /**
- * The overload a call means: every given key names a parameter and every parameter without a default is
- * given; the fewest parameters wins. Failing that, a function whose only parameter is unnamed json/jsonb.
+ * The overload a call means, by argument names alone: every given key names a parameter and every
+ * parameter without a default is given. Unnamed parameters are never matched by a key. Failing that, a
+ * function whose only parameter is unnamed and of the body's type receives the whole body. Two candidates
+ * that fit equally are refused rather than guessed between.
  */
 export function chooseFunction(
   candidates: FunctionInfo[],
   keys: string[],
-  allowWholeBody: boolean,
+  wholeBody: WholeBody | undefined,
 ): ChosenFunction | undefined {
   const given = new Set(keys);
-  const named = candidates
-    .filter(
-      (fn) =>
-        keys.every((k) => fn.args.some((a) => a.name === k)) &&
-        fn.args.every((a) => a.hasDefault || (a.name !== '' && given.has(a.name))),
-    )
-    .sort((a, b) => a.args.length - b.args.length);
-  if (named.length > 0) {
-    const fn = named[0];
-    return { fn, given: fn.args.filter((a) => given.has(a.name)), wholeBody: false };
-  }
-  if (allowWholeBody) {
-    const fn = candidates.find(
-      (f) =>
-        f.args.length === 1 &&
-        f.args[0].name === '' &&
-        (f.args[0].type === 'json' || f.args[0].type === 'jsonb'),
-    );
-    if (fn) return { fn, given: [], wholeBody: true };
-  }
-  return undefined;
+  const named = onlyOne(
+    wholeBody === 'json' || wholeBody === undefined
+      ? candidates.filter(
+          (fn) =>
+            keys.every((k) => k !== '' && fn.args.some((a) => a.name === k)) &&
+            fn.args.every((a) => a.hasDefault || (a.name !== '' && given.has(a.name))),
+        )
+      : [],
+  );
+  if (named) return { fn: named, given: named.args.filter((a) => given.has(a.name)), wholeBody: false };
+  if (wholeBody === undefined) return undefined;
+  const types = WHOLE_BODY_TYPES[wholeBody];
+  const fn = onlyOne(
+    candidates.filter((f) => f.args.length === 1 && f.args[0].name === '' && types.includes(f.args[0].type)),
+  );
+  return fn ? { fn, given: [], wholeBody: true } : undefined;
 }
 
 export function unknownFunction(name: string, keys: string[]): RestError {

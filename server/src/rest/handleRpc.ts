@@ -2,14 +2,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { makeRelation, type Column, type FunctionInfo } from './catalogue.ts';
 import { buildRead } from './buildRead.ts';
 import { buildRpcCall, rowsRpcPrelude, scalarRpcSql, voidRpcSql } from './buildRpc.ts';
-import { chooseFunction, unknownFunction, type ChosenFunction } from './chooseFunction.ts';
+import { chooseFunction, unknownFunction, type ChosenFunction, type WholeBody } from './chooseFunction.ts';
 import { runStatement, sendPage } from './handlerSupport.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
 import {
+  bodyMedia,
   checkProfile,
   isJsonObject,
   jsonBody,
+  rawBody,
   requestClaims,
   searchParams,
   wantsSingleObject,
@@ -30,10 +32,10 @@ async function findFunction(
   rc: RestContext,
   name: string,
   keys: string[],
-  allowWholeBody: boolean,
+  wholeBody: WholeBody | undefined,
 ): Promise<ChosenFunction> {
   const chosen = await rc.catalogue.lookup((s) =>
-    chooseFunction(s.functions.get(name) ?? [], keys, allowWholeBody),
+    chooseFunction(s.functions.get(name) ?? [], keys, wholeBody),
   );
   if (!chosen) throw unknownFunction(name, keys);
   return chosen;
@@ -53,20 +55,23 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
       for (const a of f.args) if (a.name !== '') argNames.add(a.name);
   }
   const plan = parseQuery(searchParams(req), isRead ? { isArgument: (k) => argNames.has(k) } : {});
-  let argsText: string;
-  let keys: string[];
-  if (isRead) {
+  let argsText: string | Buffer;
+  let keys: string[] = [];
+  const media = isRead ? undefined : bodyMedia(req);
+  if (media === undefined) {
     const args = Object.fromEntries(plan.args);
     argsText = JSON.stringify(args);
     keys = Object.keys(args);
-  } else {
+  } else if (media === 'json') {
     const body = jsonBody(req, true);
     if (body !== undefined && !isJsonObject(body.value))
       throw invalidBody('expected a JSON object of named arguments');
     argsText = body?.text ?? '{}';
     keys = body ? Object.keys(body.value as object) : [];
+  } else {
+    argsText = rawBody(req, media);
   }
-  const { fn, given, wholeBody } = await findFunction(rc, name, keys, !isRead);
+  const { fn, given, wholeBody } = await findFunction(rc, name, keys, media);
   const call = buildRpcCall(fn, given, argsText, wholeBody);
   const head = req.method === 'HEAD';
   const run = { readOnly: isRead };

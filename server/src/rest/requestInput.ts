@@ -3,6 +3,7 @@ import type { Claims } from '../db/Database.ts';
 import type { Keys } from '../auth/keys.ts';
 import { TokenError } from '../auth/keys.ts';
 import { callerClaims } from '../http/caller.ts';
+import type { WholeBody } from './chooseFunction.ts';
 import { MAX_NESTING, jsonNestingDepth } from './nestingLimit.ts';
 import { RestError, invalidBody } from './RestError.ts';
 
@@ -64,6 +65,31 @@ export async function requestClaims(keys: Keys, req: FastifyRequest): Promise<Cl
     }
     throw err;
   }
+}
+
+const RAW_MEDIA: Record<string, Exclude<WholeBody, 'json'>> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+/** A function call's body kind by its Content-Type: JSON (the default), or raw text, XML or bytes. */
+export function bodyMedia(req: FastifyRequest): WholeBody {
+  const type = header(req, 'content-type');
+  if (type === undefined) return 'json';
+  const media = type.split(';')[0].trim().toLowerCase();
+  if (media === 'application/json' || media.endsWith('+json')) return 'json';
+  const raw = RAW_MEDIA[media];
+  if (raw) return raw;
+  throw new RestError(415, 'PGRST107', `The request's Content-Type is not acceptable: ${type}`);
+}
+
+/** The body as sent, for a function taking it whole: bytes for bytea, text otherwise. */
+export function rawBody(req: FastifyRequest, kind: Exclude<WholeBody, 'json'>): string | Buffer {
+  const raw = req.body;
+  const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(typeof raw === 'string' ? raw : '', 'utf8');
+  return kind === 'bytea' ? bytes : bytes.toString('utf8');
 }
 
 export interface JsonBody {

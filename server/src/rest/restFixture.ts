@@ -78,6 +78,15 @@ create function public.bump_qty(gadget uuid) returns void
 create function public.echo_json(jsonb) returns jsonb language sql immutable as $$ select $1 $$;
 create function public.one_gadget(gadget uuid) returns public.gadgets
   language sql stable as $$ select * from public.gadgets where id = gadget $$;
+create function public.pick(a integer) returns text language sql immutable as $$ select 'int ' || a $$;
+create function public.pick(a text) returns text language sql immutable as $$ select 'text ' || a $$;
+create function public.pick(a integer, b integer) returns text
+  language sql immutable as $$ select 'two ' || (a + b) $$;
+create function public.pick(c text, d text default 'd') returns text
+  language sql immutable as $$ select 'cd ' || c || d $$;
+create function public.shout(text) returns text language sql immutable as $$ select upper($1) $$;
+create function public.byte_length(bytea) returns integer language sql immutable as $$ select length($1) $$;
+create function public.first_arg(integer) returns integer language sql immutable as $$ select $1 $$;
 grant execute on all functions in schema public to anon, authenticated;
 `;
 

@@ -133,3 +133,65 @@ describe('rpc errors', () => {
     expect(((await res.json()) as { code: string }).code).toBe('PGRST102');
   });
 });
+
+describe('overloaded and unnamed-parameter functions', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['two named arguments pick the two-argument overload', { a: 1, b: 2 }, 'two 3'],
+    ['a name only one overload has', { c: 'x' }, 'cd xd'],
+    ['every argument of that overload', { c: 'x', d: 'y' }, 'cd xy'],
+  ])('%s', async (_label, args, expected) => {
+    const { data, error, status } = await fx.anon.rpc('pick', args);
+    expect(error).toBeNull();
+    expect([status, data]).toEqual([200, expected]);
+  });
+
+  it.each([
+    ['POST', false],
+    ['GET', true],
+  ])('overloads the names cannot tell apart are 300 PGRST203 (%s)', async (_label, get) => {
+    const { error, status } = await fx.anon.rpc('pick', { a: 1 }, { get });
+    expect(status).toBe(300);
+    expect(error).toEqual({
+      code: 'PGRST203',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      message:
+        'Could not choose the best candidate function between: public.pick(a => integer), public.pick(a => text)',
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an empty key', { '': 'x' }],
+    ['an empty key beside a real one', { '': 'x', a: 1, b: 2 }],
+    ['a key with quotes and a parenthesis', { 'a") or (true': 1 }],
+    ['a key for an unnamed parameter', { $1: 5 }],
+  ])('%s is 404 PGRST202, never an SQL error', async (_label, args) => {
+    for (const fn of ['pick', 'first_arg']) {
+      const { error, status } = await fx.anon.rpc(fn, args);
+      expect([status, error?.code]).toEqual([404, 'PGRST202']);
+    }
+  });
+
+  it.each<[string, string, string | Buffer, unknown]>([
+    ['text/plain to an unnamed text parameter', 'text/plain; charset=utf-8', 'quiet ünï', 'QUIET ÜNÏ'],
+    ['bytes to an unnamed bytea parameter', 'application/octet-stream', Buffer.from([0, 1, 2, 255]), 4],
+  ])('%s', async (_label, type, body, expected) => {
+    const fn = typeof body === 'string' ? 'shout' : 'byte_length';
+    const res = await fetch(`${fx.server.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: fx.server.anonKey, 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(expected);
+  });
+
+  it('a raw body for a function without such a parameter is 404 PGRST202', async () => {
+    const res = await fetch(`${fx.server.url}/rest/v1/rpc/add_numbers`, {
+      method: 'POST',
+      headers: { apikey: fx.server.anonKey, 'content-type': 'text/plain' },
+      body: '1',
+    });
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([404, 'PGRST202']);
+  });
+});
