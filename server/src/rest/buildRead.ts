@@ -14,6 +14,8 @@ export interface ReadSource {
 export interface ReadOptions {
   /** Also count every row the filters match, ignoring limit and offset. */
   count: boolean;
+  /** Count at most this many rows and one more (enough to tell "more than the limit"). */
+  countLimit?: number;
   /** Leave the rows out (HEAD). */
   body: boolean;
   /** Rows are bare values of this one column (a function returning a set of scalars). */
@@ -39,7 +41,10 @@ export function buildRead(source: ReadSource, q: ResolvedQuery, options: ReadOpt
   const limit = pageLimit(q.limit, options.maxRows);
   if (limit !== undefined) page += ` limit ${params.add(limit)}`;
   if (q.offset !== undefined && q.offset > 0) page += ` offset ${params.add(q.offset)}`;
-  const total = options.count ? `(select count(*) from ${source.from} as _t${where})` : 'null::int8';
+  let total = 'null::int8';
+  if (options.count && options.countLimit !== undefined) {
+    total = `(select count(*) from (select from ${source.from} as _t${where} limit ${params.add(options.countLimit + 1)}) as _c)`;
+  } else if (options.count) total = `(select count(*) from ${source.from} as _t${where})`;
   const agg = options.scalarColumn === undefined ? '_r' : `_r.${ident(options.scalarColumn)}`;
   const body = options.body ? `coalesce(json_agg(${agg}), '[]')::text` : 'null::text';
   const sql = `${source.prelude ?? ''}select ${total} as total, count(*) as n, ${body} as body from (${page}) as _r`;

@@ -16,6 +16,33 @@ export interface InsertSpec {
   defaulted: ReadonlySet<string>;
   onConflict?: { target: Column[]; action: 'merge' | 'ignore' };
   returning: Returning;
+  /** Also count the rows that were inserted rather than merged (`inserted`); tables only. */
+  countInserted?: boolean;
+}
+
+/** The names of the columns a select list yields, in order. */
+function outputNames(rel: Relation, returning: SelectItem<Column>[]): string[] {
+  return returning.flatMap((item) => {
+    if (item.kind === 'star') return rel.columns.map((c) => c.name);
+    if (item.kind === 'column') return [item.alias ?? item.column.name];
+    return [];
+  });
+}
+
+/**
+ * Like withReturning, and also `inserted`: the rows that are new. A row an upsert inserted has no xmax
+ * yet; one it updated has the updating transaction's.
+ */
+function withInsertedCount(mutation: string, rel: Relation, returning: SelectItem<Column>[]): string {
+  const flag = ident('_lumora_inserted');
+  const out = outputNames(rel, returning)
+    .map((n) => `_m.${ident(n)}`)
+    .join(', ');
+  return (
+    `with _m as (${mutation} returning ${buildSelectList(returning, '_t')}, (_t.xmax = 0) as ${flag}) ` +
+    `select null::int8 as total, count(*) as n, count(*) filter (where _m.${flag}) as inserted, ` +
+    `coalesce(json_agg(_o), '[]')::text as body from _m cross join lateral (select ${out}) as _o`
+  );
 }
 
 /** Wraps a mutation so that it yields one row: `n` affected rows and `body`, the returned rows as JSON text. */
@@ -62,6 +89,8 @@ export function buildInsert(spec: InsertSpec): Statement {
       sql += ` on conflict (${target}) do update set ${set}`;
     }
   }
+  if (spec.countInserted && spec.returning && spec.rel.kind === 'table')
+    return { sql: withInsertedCount(sql, spec.rel, spec.returning), params: params.values };
   return { sql: withReturning(sql, spec.returning), params: params.values };
 }
 

@@ -8,6 +8,7 @@ import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
 import { pageRow, preferenceApplied } from './replyShape.ts';
 import { qualified } from './sqlText.ts';
+import { countMode, estimatedTotal, explainCount, needsEstimate } from './plannedCount.ts';
 
 /** GET and HEAD on a table or view. */
 export async function handleRead(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
@@ -19,12 +20,17 @@ export async function handleRead(rc: RestContext, req: FastifyRequest, reply: Fa
   const rel = await requestRelation(rc, name, plan);
   const query = resolveQuery(rel, plan);
   const head = req.method === 'HEAD';
-  const statement = buildRead({ from: qualified(rel.name) }, query, {
-    count: prefs.count !== undefined,
+  const from = qualified(rel.name);
+  const statement = buildRead({ from }, query, {
+    ...countMode(prefs.count, rc.maxRows),
     body: !head,
     maxRows: rc.maxRows,
   });
   const page = pageRow(await runStatement(rc, claims, statement));
+  if (needsEstimate(prefs.count, page, rc.maxRows)) {
+    const plan = await runStatement(rc, claims, explainCount(from, query));
+    page.total = estimatedTotal(plan, page, query.offset ?? 0);
+  }
   preferenceApplied(reply, prefs.count ? { count: prefs.count } : {});
   return sendPage(reply, page, { offset: query.offset ?? 0, single, head });
 }

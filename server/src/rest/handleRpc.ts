@@ -18,7 +18,9 @@ import {
 } from './requestInput.ts';
 import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
-import { pageRow, preferenceApplied, sendEmpty, sendJson } from './replyShape.ts';
+import { contentRange, pageRow, preferenceApplied, sendEmpty, sendJson } from './replyShape.ts';
+import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
+import type { Statement } from './sqlText.ts';
 import { invalidBody } from './RestError.ts';
 
 /** The columns of a function's rows: its record's columns, or one column named after it for scalars. */
@@ -72,36 +74,37 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
     argsText = rawBody(req, media);
   }
   const { fn, given, wholeBody } = await findFunction(rc, name, keys, media);
-  const call = buildRpcCall(fn, given, argsText, wholeBody);
+  const rpc = buildRpcCall(fn, given, argsText, wholeBody);
   const head = req.method === 'HEAD';
-  const run = { readOnly: isRead };
+  // A function's writes obey tx=rollback and max-affected (counted as the rows it returns) like a mutation's.
+  const run = {
+    readOnly: isRead,
+    check: mutationCheck({ single: false, prefs, affected: (r) => pageRow(r).n }),
+  };
+  const call = (statement: Statement) => keepingRolledBack(() => runStatement(rc, claims, statement, run));
+  preferenceApplied(reply, { ...(prefs.count ? { count: prefs.count } : {}), ...appliedLimits(prefs) });
 
   if (fn.returnKind === 'void') {
-    await runStatement(rc, claims, { sql: voidRpcSql(call), params: call.params.values }, run);
+    await call({ sql: voidRpcSql(rpc), params: rpc.params.values });
     return sendEmpty(reply, 204);
   }
   if (fn.returnKind === 'scalar' && !fn.returnsSet) {
-    const page = pageRow(
-      await runStatement(rc, claims, { sql: scalarRpcSql(call), params: call.params.values }, run),
-    );
+    const page = pageRow(await call({ sql: scalarRpcSql(rpc), params: rpc.params.values }));
+    reply.header('Content-Range', contentRange(0, 1, prefs.count ? 1 : null));
     if (head) return sendEmpty(reply, 200);
     return sendJson(reply, 200, page.body ?? 'null', false);
   }
   const rel = makeRelation(fn.name, 'view', resultColumns(fn), []);
   const query = resolveQuery(rel, plan);
-  const statement = buildRead(
-    { from: '_src', prelude: rowsRpcPrelude(fn, call), params: call.params },
-    query,
-    {
-      count: prefs.count !== undefined,
-      body: !head,
-      scalarColumn: fn.returnKind === 'scalar' ? fn.name : undefined,
-      maxRows: fn.returnsSet ? rc.maxRows : undefined,
-    },
-  );
-  const page = pageRow(await runStatement(rc, claims, statement, run));
-  preferenceApplied(reply, prefs.count ? { count: prefs.count } : {});
+  const statement = buildRead({ from: '_src', prelude: rowsRpcPrelude(fn, rpc), params: rpc.params }, query, {
+    count: prefs.count !== undefined,
+    body: !head,
+    scalarColumn: fn.returnKind === 'scalar' ? fn.name : undefined,
+    maxRows: fn.returnsSet ? rc.maxRows : undefined,
+  });
+  const page = pageRow(await call(statement));
   if (!fn.returnsSet) {
+    reply.header('Content-Range', contentRange(0, page.n, page.total));
     if (head) return sendEmpty(reply, 200);
     return sendJson(reply, 200, page.body ?? '[null]', true);
   }

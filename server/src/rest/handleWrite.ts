@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Claims, Result, Row } from '../db/Database.ts';
 import { buildDelete, buildInsert, buildUpdate, type Returning } from './buildWrite.ts';
 import { requestRelation, runStatement } from './handlerSupport.ts';
+import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
 import {
@@ -28,16 +29,20 @@ function affected(result: Result<Row>, returning: Returning): number {
   return returning ? pageRow(result).n : result.affectedRows;
 }
 
-/** Runs a mutation; with `single`, one affected row is required or the whole change is rolled back. */
+/**
+ * Runs a mutation; with `single`, one affected row is required, with `max-affected` at most that many, or
+ * the whole change is rolled back. `tx=rollback` undoes it after the reply is known.
+ */
 async function runMutation(
   rc: RestContext,
   claims: Claims,
   statement: Statement,
   returning: Returning,
   single: boolean,
+  prefs: Preferences,
 ) {
-  const check = single ? (r: Result<Row>) => requireSingle(affected(r, returning)) : undefined;
-  return runStatement(rc, claims, statement, { check });
+  const check = mutationCheck({ single, prefs, affected: (r) => affected(r, returning) });
+  return keepingRolledBack(() => runStatement(rc, claims, statement, { check }));
 }
 
 function sendMutation(
@@ -45,9 +50,14 @@ function sendMutation(
   result: Result<Row>,
   options: { returning: Returning; single: boolean; prefs: Preferences; created: boolean },
 ): FastifyReply {
+  // An upsert that only merged into existing rows created nothing: 200, as the hosted service answers.
+  const inserted = result.rows[0]?.inserted;
+  const status =
+    options.created && !(inserted !== undefined && inserted !== null && Number(inserted) === 0) ? 201 : 200;
   const count = affected(result, options.returning);
   const applied: Preferences = {};
   if (options.prefs.return) applied.return = options.prefs.return;
+  Object.assign(applied, appliedLimits(options.prefs));
   if (options.prefs.count) {
     applied.count = options.prefs.count;
     reply.header('Content-Range', `*/${count}`);
@@ -56,7 +66,7 @@ function sendMutation(
   if (options.created && options.prefs.missing) applied.missing = options.prefs.missing;
   preferenceApplied(reply, applied);
   if (!options.returning) return sendEmpty(reply, options.created ? 201 : 204);
-  return sendJson(reply, options.created ? 201 : 200, pageRow(result).body ?? '[]', options.single);
+  return sendJson(reply, status, pageRow(result).body ?? '[]', options.single);
 }
 
 /** Without filters an UPDATE or DELETE would touch every row; the hosted service refuses that too. */
@@ -103,8 +113,16 @@ export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: 
     onConflict = { target, action: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
   }
   const returning = returningOf(prefs, resolveSelect(rel, plan.select));
-  const statement = buildInsert({ rel, columns, body: body.text, defaulted, onConflict, returning });
-  const result = await runMutation(rc, claims, statement, returning, single);
+  const statement = buildInsert({
+    rel,
+    columns,
+    body: body.text,
+    defaulted,
+    onConflict,
+    returning,
+    countInserted: onConflict?.action === 'merge',
+  });
+  const result = await runMutation(rc, claims, statement, returning, single, prefs);
   return sendMutation(reply, result, { returning, single, prefs, created: true });
 }
 
@@ -130,7 +148,7 @@ export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: 
     return sendMutation(reply, none, { returning, single, prefs, created: false });
   }
   const statement = buildUpdate({ rel, columns, body: body.text, filters: query.filters, returning });
-  const result = await runMutation(rc, claims, statement, returning, single);
+  const result = await runMutation(rc, claims, statement, returning, single, prefs);
   return sendMutation(reply, result, { returning, single, prefs, created: false });
 }
 
@@ -146,6 +164,6 @@ export async function handleDelete(rc: RestContext, req: FastifyRequest, reply: 
   requireFilters(plan, 'DELETE');
   const returning = returningOf(prefs, query.select);
   const statement = buildDelete({ rel, filters: query.filters, returning });
-  const result = await runMutation(rc, claims, statement, returning, single);
+  const result = await runMutation(rc, claims, statement, returning, single, prefs);
   return sendMutation(reply, result, { returning, single, prefs, created: false });
 }

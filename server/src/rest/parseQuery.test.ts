@@ -328,8 +328,24 @@ describe('Prefer', () => {
     ['missing=default,return=minimal', { missing: 'default', return: 'minimal' }],
     ['return=everything, count=sometimes, junk', {}],
     [['return=minimal', 'count=planned'], { return: 'minimal', count: 'planned' }],
+    ['tx=commit, tx=rollback', { tx: 'commit' }],
+    ['handling=strict, max-affected=5', { handling: 'strict', maxAffected: 5 }],
+    ['max-affected=-1, max-affected=x', {}],
+    ['Return=minimal, count=EXACT', {}],
   ])('%s', (header, expected) => {
     expect(parsePrefer(header)).toEqual(expected);
+  });
+
+  it.each([
+    ['handling=strict, junk', 'Invalid preferences: junk'],
+    [
+      'count=exact, handling=strict, timezone=UTC, return=all',
+      'Invalid preferences: timezone=UTC, return=all',
+    ],
+  ])('%s is refused with PGRST122', (header, details) => {
+    expect(() => parsePrefer(header)).toThrow(
+      expect.objectContaining({ status: 400, code: 'PGRST122', details }),
+    );
   });
 });
 

@@ -55,7 +55,9 @@ export function readStatus(offset: number, rows: number, total: number | null): 
 
 /** `Preference-Applied`, naming the preferences this request honoured. */
 export function preferenceApplied(reply: FastifyReply, prefs: Preferences): void {
-  const applied = Object.entries(prefs).map(([k, v]) => `${k}=${String(v)}`);
+  const applied = Object.entries(prefs)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k === 'maxAffected' ? 'max-affected' : k}=${String(v)}`);
   if (applied.length > 0) reply.header('Preference-Applied', applied.join(', '));
 }
 

@@ -81,4 +81,10 @@ export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   count?: 'exact' | 'planned' | 'estimated';
   missing?: 'default' | 'null';
+  /** `strict` refuses preferences the server cannot honour instead of ignoring them. */
+  handling?: 'strict' | 'lenient';
+  /** `rollback` runs the request and then undoes it. */
+  tx?: 'commit' | 'rollback';
+  /** A mutation affecting more rows than this fails and changes nothing. */
+  maxAffected?: number;
 }

@@ -335,16 +335,15 @@ describe('count and head', () => {
       [{ name: 'alpha' }, { name: 'beta' }],
       206,
     ],
-    [
-      'planned count',
-      () => db.from('gadgets').select('name', { count: 'planned', head: true }),
-      4,
-      null,
-      200,
-    ],
   ])('%s', async (_label, query, count, data, status) => {
     const result = await query();
     expect([result.count, result.data, result.status]).toEqual([count, data, status]);
+  });
+
+  it("a planned count is the planner's estimate", async () => {
+    await fx.server.ctx.db.query('analyze public.gadgets');
+    const result = await db.from('gadgets').select('name', { count: 'planned', head: true });
+    expect([result.count, result.data, result.status]).toEqual([4, null, 200]);
   });
 
   it.each([

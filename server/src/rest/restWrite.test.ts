@@ -262,3 +262,158 @@ describe('delete', () => {
     expect(await ownerRows('select count(*)::int as n from gadgets')).toEqual([{ n: 4 }]);
   });
 });
+
+describe('upsert statuses', () => {
+  beforeEach(async () => {
+    await fx.server.ctx.db.query(`insert into public.pairs (a, b, note) values ('1', '1', 'old')`);
+  });
+
+  it.each<[string, Array<Record<string, string>>, number]>([
+    ['only new rows: 201', [{ a: '2', b: '2', note: 'new' }], 201],
+    ['only merged rows: 200', [{ a: '1', b: '1', note: 'merged' }], 200],
+    [
+      'new and merged rows: 201',
+      [
+        { a: '1', b: '1', note: 'merged' },
+        { a: '3', b: '3', note: 'new' },
+      ],
+      201,
+    ],
+  ])('with select(), %s', async (_label, rows, status) => {
+    const res = await me.from('pairs').upsert(rows).select('note, a');
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(status);
+    expect(res.data).toEqual(rows.map((r) => ({ note: r.note, a: r.a })));
+  });
+
+  it('a plain insert stays 201 and ignore-duplicates returns only new rows with 201', async () => {
+    expect((await me.from('pairs').insert({ a: '4', b: '4' }).select()).status).toBe(201);
+    const ignored = await me.from('pairs').upsert({ a: '1', b: '1' }, { ignoreDuplicates: true }).select();
+    expect([ignored.status, ignored.data]).toEqual([201, []]);
+  });
+});
+
+describe('counts', () => {
+  it.each<
+    [string, () => PromiseLike<{ count: number | null; status: number; error: unknown }>, number, number]
+  >([
+    ['a scalar', () => fx.anon.rpc('add_numbers', { a: 1 }, { count: 'exact' }), 1, 200],
+    ['one record', () => fx.anon.rpc('one_gadget', { gadget: SEED.beta }, { count: 'exact' }), 1, 200],
+    ['a set, whole', () => fx.anon.rpc('tag_list', { n: 3 }, { count: 'exact' }), 3, 200],
+    [
+      'a set, one page of it',
+      () => fx.anon.rpc('tag_list', { n: 3 }, { count: 'exact' }).range(0, 0),
+      3,
+      206,
+    ],
+  ])('function results carry Content-Range: %s', async (_label, query, count, status) => {
+    const res = await query();
+    expect(res.error).toBeNull();
+    expect([res.count, res.status]).toEqual([count, status]);
+  });
+
+  it.each(['planned', 'estimated'] as const)('count=%s answers 206 for a partial page', async (count) => {
+    await fx.server.ctx.db.query('analyze public.gadgets');
+    const res = await fx.anon.from('gadgets').select('name', { count }).order('name').limit(2);
+    expect(res.error).toBeNull();
+    expect(res.status).toBe(206);
+    expect(res.data).toHaveLength(2);
+    expect(res.count).toBe(4);
+  });
+
+  it('count=planned never reports fewer rows than the page holds', async () => {
+    await fx.server.ctx.db.query(
+      'insert into public.gadgets (name) select g::text from generate_series(1, 30) g',
+    );
+    const res = await fx.anon.from('gadgets').select('name', { count: 'planned' }).range(20, 29);
+    expect(res.error).toBeNull();
+    expect(res.count).toBeGreaterThanOrEqual(30);
+  });
+});
+
+describe('tx=rollback', () => {
+  it('an insert answers with its rows and leaves nothing behind', async () => {
+    const res = await me.from('gadgets').insert({ name: 'ghost', qty: 3 }).select('name, qty').rollback();
+    expect(res.error).toBeNull();
+    expect([res.status, res.data]).toEqual([201, [{ name: 'ghost', qty: 3 }]]);
+    expect(await ownerRows(`select 1 from gadgets where name = 'ghost'`)).toEqual([]);
+  });
+
+  it('an update and a delete are undone', async () => {
+    const upd = await me.from('gadgets').update({ qty: 99 }).eq('id', SEED.alpha).select('qty').rollback();
+    expect(upd.data).toEqual([{ qty: 99 }]);
+    const del = await me.from('gadgets').delete({ count: 'exact' }).eq('owner_id', OWNER_A).rollback();
+    expect([del.error, del.count]).toEqual([null, 2]);
+    expect(await ownerRows('select qty from gadgets where owner_id = $1 order by qty', [OWNER_A])).toEqual([
+      { qty: 1 },
+      { qty: 2 },
+    ]);
+  });
+
+  it("a function's writes are undone", async () => {
+    const res = await me.rpc('bump_qty', { gadget: SEED.alpha }).rollback();
+    expect([res.error, res.status]).toEqual([null, 204]);
+    expect(await ownerRows('select qty from gadgets where id = $1', [SEED.alpha])).toEqual([{ qty: 1 }]);
+  });
+
+  it('is named in Preference-Applied', async () => {
+    const res = await fetch(`${fx.server.url}/rest/v1/rpc/add_numbers`, {
+      method: 'POST',
+      headers: { apikey: fx.server.anonKey, 'content-type': 'application/json', prefer: 'tx=rollback' },
+      body: '{"a":1}',
+    });
+    expect(res.headers.get('preference-applied')).toBe('tx=rollback');
+  });
+});
+
+type Outcome = { error: { code?: string; details?: string } | null; status: number };
+
+/** The client types maxAffected only for a declared newer server version; the method itself is plain. */
+function maxAffected(builder: unknown, rows: number): PromiseLike<Outcome> {
+  return (builder as { maxAffected(n: number): PromiseLike<Outcome> }).maxAffected(rows);
+}
+
+describe('max-affected', () => {
+  it('a delete over the limit fails with PGRST124 and deletes nothing', async () => {
+    const res = await maxAffected(me.from('gadgets').delete().eq('owner_id', OWNER_A), 1);
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: 'PGRST124', details: 'The query affects 2 rows' });
+    expect(await ownerRows('select count(*)::int as n from gadgets where owner_id = $1', [OWNER_A])).toEqual([
+      { n: 2 },
+    ]);
+  });
+
+  it('an update within the limit runs', async () => {
+    const res = await maxAffected(me.from('gadgets').update({ qty: 5 }).eq('owner_id', OWNER_A), 2);
+    expect([res.error, res.status]).toEqual([null, 204]);
+    expect(await ownerRows('select qty from gadgets where owner_id = $1', [OWNER_A])).toEqual([
+      { qty: 5 },
+      { qty: 5 },
+    ]);
+  });
+});
+
+describe('handling=strict', () => {
+  async function withPrefer(prefer: string) {
+    const res = await fetch(`${fx.server.url}/rest/v1/gadgets?select=name&limit=1`, {
+      headers: { apikey: fx.server.anonKey, prefer },
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  }
+
+  it('refuses a preference the server does not honour', async () => {
+    expect(await withPrefer('handling=strict, timezone=Europe/Paris')).toEqual({
+      status: 400,
+      body: {
+        code: 'PGRST122',
+        details: 'Invalid preferences: timezone=Europe/Paris',
+        hint: null,
+        message: 'Invalid preferences given with handling=strict',
+      },
+    });
+  });
+
+  it('lenient handling ignores it', async () => {
+    expect((await withPrefer('handling=lenient, timezone=Europe/Paris')).status).toBe(200);
+  });
+});
