@@ -37,7 +37,7 @@ function pageLimit(asked: number | undefined, cap: number | undefined): number |
 export function buildRead(source: ReadSource, q: ResolvedQuery, options: ReadOptions): Statement {
   const params = source.params ?? new Params();
   const where = buildWhere(q.filters, '_t', params);
-  let page = `select ${buildSelectList(q.select, '_t')} from ${source.from} as _t${where}${buildOrder(q.order, '_t')}`;
+  let page = `select ${buildSelectList(q.select, '_t', params)} from ${source.from} as _t${where}${buildOrder(q.order, '_t', params)}`;
   const limit = pageLimit(q.limit, options.maxRows);
   if (limit !== undefined) page += ` limit ${params.add(limit)}`;
   if (q.offset !== undefined && q.offset > 0) page += ` offset ${params.add(q.offset)}`;

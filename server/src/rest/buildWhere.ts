@@ -1,6 +1,7 @@
 import type { Column } from './catalogue.ts';
 import type { FieldFilter, Filter, OrderTerm } from './requestPlan.ts';
-import { ident, type Params } from './sqlText.ts';
+import { fieldExpr } from './buildField.ts';
+import type { Params } from './sqlText.ts';
 
 const COMPARISON = {
   eq: '=',
@@ -37,13 +38,8 @@ const IS_SQL = {
   unknown: 'is unknown',
 } as const;
 
-function columnRef(alias: string, column: Column): string {
-  return `${alias}.${ident(column.name)}`;
-}
-
 function fieldSql(f: FieldFilter<Column>, alias: string, params: Params): string {
-  const col = columnRef(alias, f.column);
-  const type = f.column.type;
+  const { sql: col, type, category } = fieldExpr(alias, f.column, f.json, params);
   switch (f.op) {
     case 'is':
       return `${col} ${IS_SQL[f.value]}`;
@@ -54,7 +50,7 @@ function fieldSql(f: FieldFilter<Column>, alias: string, params: Params): string
     case 'ilike':
     case 'match':
     case 'imatch': {
-      const text = f.column.category === 'S' ? col : `${col}::text`;
+      const text = category === 'S' ? col : `${col}::text`;
       const pattern = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
       return `${text} ${TEXT_MATCH[f.op]} ${quantified(pattern, 'text', f.quantifier, params)}`;
     }
@@ -98,10 +94,10 @@ export function buildWhere(filters: Filter<Column>[], alias: string, params: Par
   return ` where ${filters.map((f) => filterSql(f, alias, params)).join(' and ')}`;
 }
 
-export function buildOrder(order: OrderTerm<Column>[], alias: string): string {
+export function buildOrder(order: OrderTerm<Column>[], alias: string, params: Params): string {
   if (order.length === 0) return '';
   const terms = order.map((o) => {
-    let t = `${columnRef(alias, o.column)} ${o.descending ? 'desc' : 'asc'}`;
+    let t = `${fieldExpr(alias, o.column, o.json, params).sql} ${o.descending ? 'desc' : 'asc'}`;
     if (o.nulls) t += ` nulls ${o.nulls}`;
     return t;
   });

@@ -1,5 +1,6 @@
 import type { Column, Relation } from './catalogue.ts';
 import { buildWhere } from './buildWhere.ts';
+import { outputName } from './buildField.ts';
 import { buildSelectList } from './buildSelectList.ts';
 import type { Filter, SelectItem } from './requestPlan.ts';
 import { Params, ident, qualified, type Statement } from './sqlText.ts';
@@ -24,7 +25,7 @@ export interface InsertSpec {
 function outputNames(rel: Relation, returning: SelectItem<Column>[]): string[] {
   return returning.flatMap((item) => {
     if (item.kind === 'star') return rel.columns.map((c) => c.name);
-    if (item.kind === 'column') return [item.alias ?? item.column.name];
+    if (item.kind === 'column') return [outputName(item)];
     return [];
   });
 }
@@ -33,23 +34,28 @@ function outputNames(rel: Relation, returning: SelectItem<Column>[]): string[] {
  * Like withReturning, and also `inserted`: the rows that are new. A row an upsert inserted has no xmax
  * yet; one it updated has the updating transaction's.
  */
-function withInsertedCount(mutation: string, rel: Relation, returning: SelectItem<Column>[]): string {
+function withInsertedCount(
+  mutation: string,
+  rel: Relation,
+  returning: SelectItem<Column>[],
+  params: Params,
+): string {
   const flag = ident('_lumora_inserted');
   const out = outputNames(rel, returning)
     .map((n) => `_m.${ident(n)}`)
     .join(', ');
   return (
-    `with _m as (${mutation} returning ${buildSelectList(returning, '_t')}, (_t.xmax = 0) as ${flag}) ` +
+    `with _m as (${mutation} returning ${buildSelectList(returning, '_t', params)}, (_t.xmax = 0) as ${flag}) ` +
     `select null::int8 as total, count(*) as n, count(*) filter (where _m.${flag}) as inserted, ` +
     `coalesce(json_agg(_o), '[]')::text as body from _m cross join lateral (select ${out}) as _o`
   );
 }
 
 /** Wraps a mutation so that it yields one row: `n` affected rows and `body`, the returned rows as JSON text. */
-function withReturning(mutation: string, returning: Returning): string {
+function withReturning(mutation: string, returning: Returning, params: Params): string {
   if (!returning) return mutation;
   return (
-    `with _m as (${mutation} returning ${buildSelectList(returning, '_t')}) ` +
+    `with _m as (${mutation} returning ${buildSelectList(returning, '_t', params)}) ` +
     `select null::int8 as total, count(*) as n, coalesce(json_agg(_m), '[]')::text as body from _m`
   );
 }
@@ -90,8 +96,8 @@ export function buildInsert(spec: InsertSpec): Statement {
     }
   }
   if (spec.countInserted && spec.returning && spec.rel.kind === 'table')
-    return { sql: withInsertedCount(sql, spec.rel, spec.returning), params: params.values };
-  return { sql: withReturning(sql, spec.returning), params: params.values };
+    return { sql: withInsertedCount(sql, spec.rel, spec.returning, params), params: params.values };
+  return { sql: withReturning(sql, spec.returning, params), params: params.values };
 }
 
 export interface UpdateSpec {
@@ -111,7 +117,7 @@ export function buildUpdate(spec: UpdateSpec): Statement {
   const sql =
     `update ${qualified(spec.rel.name)} as _t set ${set}` +
     ` from jsonb_to_record(${body}) as _p(${recordType(spec.columns)})${where}`;
-  return { sql: withReturning(sql, spec.returning), params: params.values };
+  return { sql: withReturning(sql, spec.returning, params), params: params.values };
 }
 
 export interface DeleteSpec {
@@ -123,5 +129,5 @@ export interface DeleteSpec {
 export function buildDelete(spec: DeleteSpec): Statement {
   const params = new Params();
   const sql = `delete from ${qualified(spec.rel.name)} as _t${buildWhere(spec.filters, '_t', params)}`;
-  return { sql: withReturning(sql, spec.returning), params: params.values };
+  return { sql: withReturning(sql, spec.returning, params), params: params.values };
 }

@@ -8,6 +8,8 @@ export interface Column {
   category: string;
   /** The default expression as PostgreSQL prints it, or null. */
   defaultSql: string | null;
+  /** A computed column: `name` is a function of schema public taking the row. */
+  computed?: true;
 }
 
 export interface Relation {
@@ -16,6 +18,8 @@ export interface Relation {
   columns: Column[];
   columnsByName: Map<string, Column>;
   primaryKey: string[];
+  /** Functions taking this relation's row and returning one value, usable like columns. */
+  computed: Map<string, Column>;
 }
 
 export interface FunctionArg {
@@ -144,8 +148,31 @@ export function makeRelation(
   kind: Relation['kind'],
   columns: Column[],
   primaryKey: string[],
+  computed: Column[] = [],
 ): Relation {
-  return { name, kind, columns, columnsByName: new Map(columns.map((c) => [c.name, c])), primaryKey };
+  return {
+    name,
+    kind,
+    columns,
+    columnsByName: new Map(columns.map((c) => [c.name, c])),
+    primaryKey,
+    computed: new Map(computed.map((c) => [c.name, c])),
+  };
+}
+
+/** Functions of one parameter of a relation's row type returning one scalar, by relation name. */
+function computedColumns(functions: Iterable<FunctionInfo[]>): Map<string, Column[]> {
+  const byRelation = new Map<string, Column[]>();
+  for (const list of functions) {
+    for (const fn of list) {
+      if (fn.args.length !== 1 || fn.returnsSet || fn.returnKind !== 'scalar') continue;
+      const rel = fn.args[0].type.replace(/^public\./, '');
+      const cols = byRelation.get(rel) ?? [];
+      cols.push({ name: fn.name, type: fn.returnType, category: '', defaultSql: null, computed: true });
+      byRelation.set(rel, cols);
+    }
+  }
+  return byRelation;
 }
 
 /**
@@ -174,6 +201,15 @@ export class SchemaSnapshot {
 
   static async load(db: Queryable): Promise<SchemaSnapshot> {
     const fingerprint = await schemaFingerprint(db);
+    const fns = await db.query(FUNCTIONS_SQL);
+    const functions = new Map<string, FunctionInfo[]>();
+    for (const row of fns.rows) {
+      const fn = toFunction(row);
+      const list = functions.get(fn.name) ?? [];
+      list.push(fn);
+      functions.set(fn.name, list);
+    }
+    const computed = computedColumns(functions.values());
     const rels = await db.query(RELATIONS_SQL);
     const relations = new Map<string, Relation>();
     for (const row of rels.rows) {
@@ -185,16 +221,12 @@ export class SchemaSnapshot {
           row.kind === 'table' ? 'table' : 'view',
           (row.columns as RawColumn[]).map(toColumn),
           row.primary_key as string[],
+          // A computed column never hides a real one.
+          (computed.get(name) ?? []).filter(
+            (c) => !(row.columns as RawColumn[]).some((r) => r.name === c.name),
+          ),
         ),
       );
-    }
-    const fns = await db.query(FUNCTIONS_SQL);
-    const functions = new Map<string, FunctionInfo[]>();
-    for (const row of fns.rows) {
-      const fn = toFunction(row);
-      const list = functions.get(fn.name) ?? [];
-      list.push(fn);
-      functions.set(fn.name, list);
     }
     return new SchemaSnapshot(relations, functions, fingerprint);
   }
@@ -251,7 +283,7 @@ export class SchemaCatalogue {
     const wanted = [...columns];
     const rel = await this.lookup((s) => {
       const r = s.relations.get(name);
-      return r && wanted.every((c) => r.columnsByName.has(c)) ? r : undefined;
+      return r && wanted.every((c) => r.columnsByName.has(c) || r.computed.has(c)) ? r : undefined;
     });
     return rel ?? (this.snapshot ?? (await this.current())).relations.get(name);
   }

@@ -9,6 +9,7 @@ import {
   type LogicFilter,
 } from './requestPlan.ts';
 import { MAX_NESTING } from './nestingLimit.ts';
+import { parseField } from './parseField.ts';
 import { syntaxError } from './RestError.ts';
 
 const IS_VALUES: readonly IsValue[] = ['null', 'not_null', 'true', 'false', 'unknown'];
@@ -166,8 +167,11 @@ export function parseFieldFilter(column: string, text: string): FieldFilter {
     }
     if (!cur.done) throw fail('unexpected text after the list');
   }
-  const field = makeField(column, split.negated, split, value);
+  const target = parseField(column, false);
+  if (typeof target === 'string') throw fail(target);
+  const field = makeField(target.column, split.negated, split, value);
   if (typeof field === 'string') throw fail(field);
+  if (target.json) field.json = target.json;
   return field;
 }
 
@@ -196,8 +200,11 @@ function parseTreeItem(cur: Cursor, depth: number): Filter {
       return { kind: 'logic', op, negated, items: parseTreeItems(cur, depth + 1) };
     }
   }
-  const column = cur.peek() === '"' ? cur.quoted('.') : cur.until('.,()');
-  if (column === '') throw new ParseFailure(`expected a column name at position ${cur.pos}`);
+  const quotedName = cur.peek() === '"';
+  const written = quotedName ? cur.quoted('.') : cur.until('.,()');
+  if (written === '') throw new ParseFailure(`expected a column name at position ${cur.pos}`);
+  const target = quotedName ? { column: written } : parseField(written, false);
+  if (typeof target === 'string') throw new ParseFailure(target);
   cur.expect('.');
   let fieldNegated = false;
   if (cur.startsWith('not.')) {
@@ -214,8 +221,9 @@ function parseTreeItem(cur: Cursor, depth: number): Filter {
   else if (cur.peek() === '"') value = cur.quoted(',)');
   else if (cur.peek() === '{') value = cur.braced();
   else value = cur.until(',)');
-  const field = makeField(column, fieldNegated, op, value);
+  const field = makeField(target.column, fieldNegated, op, value);
   if (typeof field === 'string') throw new ParseFailure(field);
+  if (target.json) field.json = target.json;
   return field;
 }
 

@@ -1,4 +1,5 @@
 import type { OrderTerm } from './requestPlan.ts';
+import { parseField } from './parseField.ts';
 import { syntaxError } from './RestError.ts';
 import { splitTopLevel, unquoteName } from './splitTopLevel.ts';
 
@@ -23,6 +24,12 @@ export function parseOrder(text: string): OrderTerm[] {
     }
     if (!column) throw fail(`missing column in "${part}"`);
     const term: OrderTerm = { column, descending: false };
+    if (!part.startsWith('"')) {
+      const field = parseField(column, false);
+      if (typeof field === 'string') throw fail(field);
+      term.column = field.column;
+      if (field.json) term.json = field.json;
+    }
     const modifiers = rest === '' ? [] : rest.slice(1).split('.');
     if (rest !== '' && !rest.startsWith('.')) throw fail(`unexpected text in "${part}"`);
     let seenDirection = false;

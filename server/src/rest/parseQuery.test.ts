@@ -57,7 +57,63 @@ describe('select', () => {
     expect(plan([]).select).toEqual([{ kind: 'star' }]);
   });
 
-  it.each(['id::text', 'meta->k', 'a,,b', '"unterminated', 'x)'])('refuses %s with PGRST100', (select) => {
+  it.each([
+    ['id::text', [{ kind: 'column', column: 'id', cast: 'text' }]],
+    [
+      'k:meta->a->>b,meta->0',
+      [
+        {
+          kind: 'column',
+          column: 'meta',
+          alias: 'k',
+          json: [
+            { arrow: '->', key: 'a' },
+            { arrow: '->>', key: 'b' },
+          ],
+        },
+        { kind: 'column', column: 'meta', json: [{ arrow: '->', key: '0' }] },
+      ],
+    ],
+    [
+      '"Odd Name"->>x::int4',
+      [{ kind: 'column', column: 'Odd Name', json: [{ arrow: '->>', key: 'x' }], cast: 'int4' }],
+    ],
+    ['t:tags::text[]', [{ kind: 'column', column: 'tags', alias: 't', cast: 'text[]' }]],
+  ])('select=%s reads JSON paths and casts', (select, expected) => {
+    expect(plan([['select', select]]).select).toEqual(expected);
+  });
+
+  it('reads JSON paths in filters and order', () => {
+    const p = plan([
+      ['meta->>k', 'eq.1'],
+      ['or', '(meta->a->>b.eq.x,qty.eq.1)'],
+      ['order', 'meta->k.desc,name'],
+    ]);
+    expect(p.filters[0]).toMatchObject({
+      column: 'meta',
+      json: [{ arrow: '->>', key: 'k' }],
+      op: 'eq',
+      value: '1',
+    });
+    expect(p.filters[1]).toMatchObject({
+      items: [
+        {
+          column: 'meta',
+          json: [
+            { arrow: '->', key: 'a' },
+            { arrow: '->>', key: 'b' },
+          ],
+        },
+        { column: 'qty' },
+      ],
+    });
+    expect(p.order).toEqual([
+      { column: 'meta', json: [{ arrow: '->', key: 'k' }], descending: true },
+      { column: 'name', descending: false },
+    ]);
+  });
+
+  it.each(['a,,b', '"unterminated', 'x)'])('refuses %s with PGRST100', (select) => {
     const err = errorOf([['select', select]]);
     expect([err.status, err.code]).toEqual([400, 'PGRST100']);
   });
@@ -142,6 +198,13 @@ describe('filters', () => {
     ['name', 'in(any).{a}'],
     ['doc', 'fts().x'],
     ['doc', 'fts(a;b).x'],
+    ['select', 'id::text::int'],
+    ['select', 'id::bad type'],
+    ['select', 'id::'],
+    ['select', 'meta->'],
+    ['select', 'meta->>a->'],
+    ['id::text', 'eq.1'],
+    ['order', 'id::text'],
   ])('%s=%s is PGRST100', (column, value) => {
     const err = errorOf([[column, value]]);
     expect([err.status, err.code]).toEqual([400, 'PGRST100']);

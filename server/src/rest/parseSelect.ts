@@ -1,5 +1,6 @@
 import type { SelectItem } from './requestPlan.ts';
 import { syntaxError } from './RestError.ts';
+import { parseField } from './parseField.ts';
 import { splitTopLevel, unquoteName } from './splitTopLevel.ts';
 
 /** `select=*,id,"odd name",label:name,other(*)` → items. Whitespace outside quotes is insignificant. */
@@ -35,12 +36,13 @@ export function parseSelect(text: string | null): SelectItem[] {
       alias = a;
       target = part.slice(colon + 1).trim();
     }
-    if (!target.startsWith('"') && (target.includes('::') || target.includes('->'))) {
-      throw fail(`casts and JSON paths are not supported ("${part}")`);
-    }
-    const column = unquoteName(target);
-    if (column === undefined || column === '') throw fail(`bad column name "${part}"`);
-    items.push(alias === undefined ? { kind: 'column', column } : { kind: 'column', column, alias });
+    const field = parseField(target, true);
+    if (typeof field === 'string') throw fail(field);
+    const item: SelectItem = { kind: 'column', column: field.column };
+    if (alias !== undefined) item.alias = alias;
+    if (field.json) item.json = field.json;
+    if (field.cast) item.cast = field.cast;
+    items.push(item);
   }
   return items;
 }

@@ -23,13 +23,20 @@ export type FieldOperator = (typeof FIELD_OPERATORS)[number];
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
-/** `column=op.value`, or `column.op.value` inside a logic tree. */
+/** One step into a JSON column: `->key` (JSON) or `->>key` (text); a numeric key indexes an array. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
+/** `column=op.value`, or `column.op.value` inside a logic tree; `json` when the column is `data->a->>b`. */
 export type FieldFilter<C = string> =
-  | { kind: 'field'; column: C; negated: boolean; op: 'in'; values: string[] }
-  | { kind: 'field'; column: C; negated: boolean; op: 'is'; value: IsValue }
+  | { kind: 'field'; column: C; json?: JsonStep[]; negated: boolean; op: 'in'; values: string[] }
+  | { kind: 'field'; column: C; json?: JsonStep[]; negated: boolean; op: 'is'; value: IsValue }
   | {
       kind: 'field';
       column: C;
+      json?: JsonStep[];
       negated: boolean;
       op: Exclude<FieldOperator, 'in' | 'is'>;
       value: string;
@@ -51,12 +58,13 @@ export type Filter<C = string> = FieldFilter<C> | LogicFilter<C>;
 
 export type SelectItem<C = string> =
   | { kind: 'star' }
-  | { kind: 'column'; column: C; alias?: string }
+  | { kind: 'column'; column: C; alias?: string; json?: JsonStep[]; cast?: string }
   /** `other(*)`: a resource embedding, which this server does not offer. */
   | { kind: 'embed'; name: string };
 
 export interface OrderTerm<C = string> {
   column: C;
+  json?: JsonStep[];
   descending: boolean;
   nulls?: 'first' | 'last';
 }

@@ -28,8 +28,9 @@ export function mentionedColumns(plan: QueryPlan): Set<string> {
   return names;
 }
 
+/** A column, or a computed column, of the relation. */
 function column(rel: Relation, name: string): Column {
-  const col = rel.columnsByName.get(name);
+  const col = rel.columnsByName.get(name) ?? rel.computed.get(name);
   if (!col) throw unknownColumn(rel.name, name);
   return col;
 }

@@ -78,6 +78,8 @@ create function public.bump_qty(gadget uuid) returns void
 create function public.echo_json(jsonb) returns jsonb language sql immutable as $$ select $1 $$;
 create function public.one_gadget(gadget uuid) returns public.gadgets
   language sql stable as $$ select * from public.gadgets where id = gadget $$;
+create function public.label(public.gadgets) returns text
+  language sql stable as $$ select $1.name || ':' || coalesce($1.qty, 0) $$;
 create function public.pick(a integer) returns text language sql immutable as $$ select 'int ' || a $$;
 create function public.pick(a text) returns text language sql immutable as $$ select 'text ' || a $$;
 create function public.pick(a integer, b integer) returns text

@@ -368,3 +368,73 @@ describe('count and head', () => {
     expect([res.status, res.headers.get('content-range')]).toEqual([status, range]);
   });
 });
+
+describe('JSON paths, casts and computed columns', () => {
+  it('selects into JSON, casts, and names each field', async () => {
+    const { data, error } = await db
+      .from('gadgets')
+      .select('name, meta->k, kt:meta->>k, qty::text, day:made_at::date, first:meta->k->0, meta->k->>1')
+      .in('id', [SEED.alpha, SEED.gamma])
+      .order('name');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'alpha', k: 1, kt: '1', qty: '1', day: '2026-01-01', first: 1, '1': null },
+      { name: GAMMA_NAME, k: [1, 2], kt: '[1, 2]', qty: null, day: '2026-01-03', first: 1, '1': '2' },
+    ]);
+  });
+
+  const q = () => db.from('gadgets').select('name');
+  it.each<[string, () => Query, string[]]>([
+    ['eq on ->>', () => q().eq('meta->>k', '1'), ['alpha']],
+    ['eq on -> compares JSON', () => q().eq('meta->k', '[1, 2]'), [GAMMA_NAME]],
+    ['gt on an array element', () => q().gt('meta->k->1', 1), [GAMMA_NAME]],
+    ['like on ->>', () => q().like('meta->>k', '[*'), [GAMMA_NAME]],
+    ['is null on a missing key', () => q().is('meta->k', null), ['Delta', 'beta']],
+    ['inside or', () => q().or('meta->>k.eq.1,qty.eq.4'), ['Delta', 'alpha']],
+    ['a computed column', () => q().eq('label', 'beta:2'), ['beta']],
+    ['a computed column with like', () => q().like('label', '*:0'), [GAMMA_NAME]],
+  ])('filters: %s', async (_label, query, expected) => {
+    expect(await names(query())).toEqual(expected);
+  });
+
+  it('orders by a JSON path and by a computed column', async () => {
+    const byJson = await q().order('meta->k', { ascending: false, nullsFirst: false }).limit(2);
+    expect(byJson.data).toEqual([{ name: GAMMA_NAME }, { name: 'alpha' }]);
+    const byLabel = await db.from('gadgets').select('label').order('label');
+    expect(byLabel.data).toEqual([
+      { label: 'Delta:4' },
+      { label: 'alpha:1' },
+      { label: 'beta:2' },
+      { label: `${GAMMA_NAME}:0` },
+    ]);
+  });
+
+  it('a computed column is selected by name and left out of *', async () => {
+    const { data } = await db.from('gadgets').select('*, tag:label').eq('id', SEED.beta).single();
+    expect(data).toMatchObject({ name: 'beta', tag: 'beta:2' });
+    expect(data).not.toHaveProperty('label');
+  });
+
+  it('returns JSON paths and casts from a write', async () => {
+    const { client } = await fx.userClient();
+    const { data, error } = await client
+      .from('gadgets')
+      .insert({ name: 'json write', qty: 5, meta: { deep: { x: 'y' } } })
+      .select('x:meta->deep->>x, qty::text, label')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ x: 'y', qty: '5', label: 'json write:5' });
+    await fx.server.ctx.db.query(`delete from gadgets where name = 'json write'`);
+  });
+
+  it.each([
+    ['select=qty::nosuchtype', 400],
+    ['select=qty::"int4', 400],
+    ['select=nope->a', 400],
+  ])('%s is a client error', async (query, status) => {
+    const res = await fetch(`${fx.server.url}/rest/v1/gadgets?${query}`, {
+      headers: { apikey: fx.server.anonKey },
+    });
+    expect(res.status).toBe(status);
+  });
+});
