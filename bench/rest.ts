@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
     const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
     const statementFor = (id: string): Statement =>
       buildRead(
-        { from: qualified(rel.name) },
+        { from: qualified(rel.schema, rel.name) },
         resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
         { count: false, body: true },
       );

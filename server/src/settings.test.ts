@@ -9,11 +9,18 @@ describe('settingsFromEnv', () => {
     expect(s.dataDir.endsWith('.lumora')).toBe(true);
     expect(s.databaseUrl).toBeUndefined();
     expect(s.maxRows).toBe(1000);
+    expect(s.dbSchemas).toEqual(['public']);
   });
   it('reads MAX_ROWS and refuses what is not a row count', () => {
     expect(settingsFromEnv({ MAX_ROWS: '50' }).maxRows).toBe(50);
     for (const v of ['0', '-5', '2.5', 'all'])
       expect(() => settingsFromEnv({ MAX_ROWS: v })).toThrow(/MAX_ROWS/);
+  });
+  it('reads DB_SCHEMAS as an ordered list without repeats', () => {
+    expect(settingsFromEnv({ DB_SCHEMAS: ' api , public,api' }).dbSchemas).toEqual(['api', 'public']);
+  });
+  it.each(['a;b', 'x,"y"', 'one,,two'])('refuses DB_SCHEMAS=%s', (schemas) => {
+    expect(() => settingsFromEnv({ DB_SCHEMAS: schemas })).toThrow(/DB_SCHEMAS/);
   });
   it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);

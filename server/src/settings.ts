@@ -17,6 +17,8 @@ export interface Settings {
   appDir?: string;
   /** Most rows one REST read returns, whatever limit it asks for (default DEFAULT_MAX_ROWS). */
   maxRows?: number;
+  /** Schemas the REST API exposes; the first is the default. Unset means `public` alone. */
+  dbSchemas?: string[];
 }
 
 /** As a hosted project answers by default. */
@@ -27,6 +29,17 @@ function maxRowsFrom(value: string | undefined): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`MAX_ROWS must be a whole number above 0, not ${value}`);
   return n;
+}
+
+/** `DB_SCHEMAS=public,api` → the exposed schemas, in order. */
+export function parseSchemas(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return ['public'];
+  const names = text.split(',').map((n) => n.trim());
+  for (const n of names) {
+    if (!/^[A-Za-z_][A-Za-z0-9_$]*$/.test(n))
+      throw new Error(`DB_SCHEMAS must list schema names, not ${JSON.stringify(n)}`);
+  }
+  return [...new Set(names)];
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +56,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     siteUrl: env.SITE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     maxRows: maxRowsFrom(env.MAX_ROWS),
+    dbSchemas: parseSchemas(env.DB_SCHEMAS),
   };
 }

@@ -32,7 +32,9 @@ export function fieldExpr(
   json: JsonStep[] | undefined,
   params: Params,
 ): FieldExpr {
-  let sql = column.computed ? `${qualified(column.name)}(${alias})` : `${alias}.${ident(column.name)}`;
+  let sql = column.computed
+    ? `${qualified(column.computed.schema, column.name)}(${alias})`
+    : `${alias}.${ident(column.name)}`;
   if (!json || json.length === 0) return { sql, type: column.type, category: column.category };
   for (const step of json) {
     const key = /^-?\d{1,9}$/.test(step.key)

@@ -21,7 +21,7 @@ export function buildRpcCall(
   wholeBody: boolean,
 ): RpcCall {
   const params = new Params();
-  const name = qualified(fn.name);
+  const name = qualified(fn.schema, fn.name);
   if (wholeBody) {
     const type = fn.args[0].type;
     return { prelude: 'with _args as (select) ', call: `${name}(${params.typed(args, type)})`, params };

@@ -14,6 +14,7 @@ const col = (name: string, type: string, category = 'S'): Column => ({
   defaultSql: null,
 });
 const rel = makeRelation(
+  'public',
   'odd"table',
   'table',
   [
@@ -37,10 +38,14 @@ const HOSTILE = [
 ];
 
 function read(query: string) {
-  return buildRead({ from: qualified(rel.name) }, resolveQuery(rel, parseQuery(new URLSearchParams(query))), {
-    count: true,
-    body: true,
-  });
+  return buildRead(
+    { from: qualified(rel.schema, rel.name) },
+    resolveQuery(rel, parseQuery(new URLSearchParams(query))),
+    {
+      count: true,
+      body: true,
+    },
+  );
 }
 
 describe('read statements', () => {

@@ -72,7 +72,7 @@ export function buildInsert(spec: InsertSpec): Statement {
   const params = new Params();
   const body = params.typed(spec.body, 'jsonb');
   const rows = `jsonb_array_elements(case jsonb_typeof(${body}) when 'array' then ${body} else jsonb_build_array(${body}) end) with ordinality as _e(body, n)`;
-  let sql = `insert into ${qualified(spec.rel.name)} as _t`;
+  let sql = `insert into ${qualified(spec.rel.schema, spec.rel.name)} as _t`;
   if (spec.columns.length === 0) {
     sql += ` select from ${rows}`;
   } else {
@@ -115,7 +115,7 @@ export function buildUpdate(spec: UpdateSpec): Statement {
   const set = spec.columns.map((c) => `${ident(c.name)} = _p.${ident(c.name)}`).join(', ');
   const where = buildWhere(spec.filters, '_t', params);
   const sql =
-    `update ${qualified(spec.rel.name)} as _t set ${set}` +
+    `update ${qualified(spec.rel.schema, spec.rel.name)} as _t set ${set}` +
     ` from jsonb_to_record(${body}) as _p(${recordType(spec.columns)})${where}`;
   return { sql: withReturning(sql, spec.returning, params), params: params.values };
 }
@@ -128,6 +128,6 @@ export interface DeleteSpec {
 
 export function buildDelete(spec: DeleteSpec): Statement {
   const params = new Params();
-  const sql = `delete from ${qualified(spec.rel.name)} as _t${buildWhere(spec.filters, '_t', params)}`;
+  const sql = `delete from ${qualified(spec.rel.schema, spec.rel.name)} as _t${buildWhere(spec.filters, '_t', params)}`;
   return { sql: withReturning(sql, spec.returning, params), params: params.values };
 }

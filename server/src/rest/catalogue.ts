@@ -8,11 +8,13 @@ export interface Column {
   category: string;
   /** The default expression as PostgreSQL prints it, or null. */
   defaultSql: string | null;
-  /** A computed column: `name` is a function of schema public taking the row. */
-  computed?: true;
+  /** A computed column: `name` is a function of this schema taking the row. */
+  computed?: { schema: string };
 }
 
 export interface Relation {
+  /** The exposed schema it lives in. */
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Column[];
@@ -30,6 +32,7 @@ export interface FunctionArg {
 }
 
 export interface FunctionInfo {
+  schema: string;
   name: string;
   /** Input parameters in order. */
   args: FunctionArg[];
@@ -66,7 +69,7 @@ select c.relname as relation,
          where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'p', 'f', 'v', 'm')`;
+where n.nspname = $1 and c.relkind in ('r', 'p', 'f', 'v', 'm')`;
 
 const FUNCTIONS_SQL = `
 select p.proname as name,
@@ -93,7 +96,7 @@ select p.proname as name,
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')`;
+where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')`;
 
 interface RawColumn {
   name: string;
@@ -110,7 +113,7 @@ function toColumn(raw: RawColumn): Column {
   return { name: raw.name, type: raw.type, category: raw.category, defaultSql: raw.defaultSql ?? null };
 }
 
-function toFunction(row: Record<string, unknown>): FunctionInfo {
+function toFunction(schema: string, row: Record<string, unknown>): FunctionInfo {
   const rawArgs = row.args as RawArg[];
   const inArgs = rawArgs.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
   const outArgs = rawArgs.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
@@ -133,6 +136,7 @@ function toFunction(row: Record<string, unknown>): FunctionInfo {
     resultColumns = outArgs.length > 0 ? outArgs.map(toColumn) : null;
   }
   return {
+    schema,
     name: String(row.name),
     args,
     returnsSet: row.returns_set === true,
@@ -144,6 +148,7 @@ function toFunction(row: Record<string, unknown>): FunctionInfo {
 }
 
 export function makeRelation(
+  schema: string,
   name: string,
   kind: Relation['kind'],
   columns: Column[],
@@ -151,6 +156,7 @@ export function makeRelation(
   computed: Column[] = [],
 ): Relation {
   return {
+    schema,
     name,
     kind,
     columns,
@@ -166,9 +172,16 @@ function computedColumns(functions: Iterable<FunctionInfo[]>): Map<string, Colum
   for (const list of functions) {
     for (const fn of list) {
       if (fn.args.length !== 1 || fn.returnsSet || fn.returnKind !== 'scalar') continue;
-      const rel = fn.args[0].type.replace(/^public\./, '');
+      const type = fn.args[0].type;
+      const rel = type.startsWith(`${fn.schema}.`) ? type.slice(fn.schema.length + 1) : type;
       const cols = byRelation.get(rel) ?? [];
-      cols.push({ name: fn.name, type: fn.returnType, category: '', defaultSql: null, computed: true });
+      cols.push({
+        name: fn.name,
+        type: fn.returnType,
+        category: '',
+        defaultSql: null,
+        computed: { schema: fn.schema },
+      });
       byRelation.set(rel, cols);
     }
   }
@@ -181,17 +194,17 @@ function computedColumns(functions: Iterable<FunctionInfo[]>): Map<string, Colum
  */
 const FINGERPRINT_SQL = `
 select concat_ws('/',
-  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = 'public'::regnamespace),
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = (select oid from pg_namespace where nspname = $1)),
   (select count(*) + coalesce(sum(a.xmin::text::int8), 0) from pg_attribute a
-     join pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace),
-  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = 'public'::regnamespace)
+     join pg_class c on c.oid = a.attrelid where c.relnamespace = (select oid from pg_namespace where nspname = $1)),
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = (select oid from pg_namespace where nspname = $1))
 ) as fingerprint`;
 
-export async function schemaFingerprint(db: Queryable): Promise<string> {
-  return String((await db.query(FINGERPRINT_SQL)).rows[0].fingerprint);
+export async function schemaFingerprint(db: Queryable, schema = 'public'): Promise<string> {
+  return String((await db.query(FINGERPRINT_SQL, [schema])).rows[0].fingerprint);
 }
 
-/** Tables, views and functions of schema public, as the database owner sees them. */
+/** Tables, views and functions of one schema, as the database owner sees them. */
 export class SchemaSnapshot {
   constructor(
     readonly relations: ReadonlyMap<string, Relation>,
@@ -199,24 +212,25 @@ export class SchemaSnapshot {
     readonly fingerprint: string,
   ) {}
 
-  static async load(db: Queryable): Promise<SchemaSnapshot> {
-    const fingerprint = await schemaFingerprint(db);
-    const fns = await db.query(FUNCTIONS_SQL);
+  static async load(db: Queryable, schema = 'public'): Promise<SchemaSnapshot> {
+    const fingerprint = await schemaFingerprint(db, schema);
+    const fns = await db.query(FUNCTIONS_SQL, [schema]);
     const functions = new Map<string, FunctionInfo[]>();
     for (const row of fns.rows) {
-      const fn = toFunction(row);
+      const fn = toFunction(schema, row);
       const list = functions.get(fn.name) ?? [];
       list.push(fn);
       functions.set(fn.name, list);
     }
     const computed = computedColumns(functions.values());
-    const rels = await db.query(RELATIONS_SQL);
+    const rels = await db.query(RELATIONS_SQL, [schema]);
     const relations = new Map<string, Relation>();
     for (const row of rels.rows) {
       const name = String(row.relation);
       relations.set(
         name,
         makeRelation(
+          schema,
           name,
           row.kind === 'table' ? 'table' : 'view',
           (row.columns as RawColumn[]).map(toColumn),
@@ -246,6 +260,8 @@ export class SchemaCatalogue {
     private readonly db: Queryable,
     private readonly minIntervalMs = 1000,
     private readonly now: () => number = () => performance.now(),
+    /** The one schema this catalogue describes. */
+    readonly schema = 'public',
   ) {}
 
   /** The current snapshot (loaded on first use). */
@@ -257,7 +273,7 @@ export class SchemaCatalogue {
   async refresh(): Promise<SchemaSnapshot> {
     return this.share(async () => {
       const known = this.snapshot;
-      if (known && (await schemaFingerprint(this.db)) === known.fingerprint) return known;
+      if (known && (await schemaFingerprint(this.db, this.schema)) === known.fingerprint) return known;
       const wait = this.loadedAt + this.minIntervalMs - this.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       return this.load();
@@ -301,7 +317,7 @@ export class SchemaCatalogue {
 
   private async load(): Promise<SchemaSnapshot> {
     try {
-      this.snapshot = await SchemaSnapshot.load(this.db);
+      this.snapshot = await SchemaSnapshot.load(this.db, this.schema);
       return this.snapshot;
     } finally {
       this.loadedAt = this.now();

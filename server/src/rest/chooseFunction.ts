@@ -21,7 +21,7 @@ const WHOLE_BODY_TYPES: Record<WholeBody, readonly string[]> = {
 
 function signature(fn: FunctionInfo): string {
   const args = fn.args.map((a) => (a.name === '' ? a.type : `${a.name} => ${a.type}`));
-  return `public.${fn.name}(${args.join(', ')})`;
+  return `${fn.schema}.${fn.name}(${args.join(', ')})`;
 }
 
 function ambiguous(matches: FunctionInfo[]): RestError {
@@ -69,12 +69,12 @@ export function chooseFunction(
   return fn ? { fn, given: [], wholeBody: true } : undefined;
 }
 
-export function unknownFunction(name: string, keys: string[]): RestError {
+export function unknownFunction(schema: string, name: string, keys: string[]): RestError {
   const list = [...keys].sort().join(', ');
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}(${list}) in the schema cache`,
-    `Searched for the function public.${name} ${keys.length === 0 ? 'without parameters' : `with parameters ${list}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
+    `Searched for the function ${schema}.${name} ${keys.length === 0 ? 'without parameters' : `with parameters ${list}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }

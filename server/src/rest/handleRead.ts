@@ -3,16 +3,17 @@ import { buildRead } from './buildRead.ts';
 import { requestRelation, runStatement, sendPage } from './handlerSupport.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
-import { checkProfile, requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
+import { requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
 import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
+import { inProfile } from './requestProfile.ts';
 import { pageRow, preferenceApplied } from './replyShape.ts';
 import { qualified } from './sqlText.ts';
 import { countMode, estimatedTotal, explainCount, needsEstimate } from './plannedCount.ts';
 
 /** GET and HEAD on a table or view. */
 export async function handleRead(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  checkProfile(req);
+  rc = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(rc.keys, req);
   const plan = parseQuery(searchParams(req));
@@ -20,7 +21,7 @@ export async function handleRead(rc: RestContext, req: FastifyRequest, reply: Fa
   const rel = await requestRelation(rc, name, plan);
   const query = resolveQuery(rel, plan);
   const head = req.method === 'HEAD';
-  const from = qualified(rel.name);
+  const from = qualified(rel.schema, rel.name);
   const statement = buildRead({ from }, query, {
     ...countMode(prefs.count, rc.maxRows),
     body: !head,

@@ -8,7 +8,6 @@ import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
 import {
   bodyMedia,
-  checkProfile,
   isJsonObject,
   jsonBody,
   rawBody,
@@ -18,6 +17,7 @@ import {
 } from './requestInput.ts';
 import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
+import { inProfile } from './requestProfile.ts';
 import { contentRange, pageRow, preferenceApplied, sendEmpty, sendJson } from './replyShape.ts';
 import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
 import type { Statement } from './sqlText.ts';
@@ -39,13 +39,13 @@ async function findFunction(
   const chosen = await rc.catalogue.lookup((s) =>
     chooseFunction(s.functions.get(name) ?? [], keys, wholeBody),
   );
-  if (!chosen) throw unknownFunction(name, keys);
+  if (!chosen) throw unknownFunction(rc.catalogue.schema, name, keys);
   return chosen;
 }
 
 /** `/rpc/<fn>`: POST with named arguments in a JSON object, or GET/HEAD with them in the query string. */
 export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  checkProfile(req);
+  rc = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(rc.keys, req);
   const prefs = parsePrefer(req.headers.prefer);
@@ -94,7 +94,7 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
     if (head) return sendEmpty(reply, 200);
     return sendJson(reply, 200, page.body ?? 'null', false);
   }
-  const rel = makeRelation(fn.name, 'view', resultColumns(fn), []);
+  const rel = makeRelation(fn.schema, fn.name, 'view', resultColumns(fn), []);
   const query = resolveQuery(rel, plan);
   const statement = buildRead({ from: '_src', prelude: rowsRpcPrelude(fn, rpc), params: rpc.params }, query, {
     count: prefs.count !== undefined,

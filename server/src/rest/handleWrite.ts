@@ -5,17 +5,11 @@ import { requestRelation, runStatement } from './handlerSupport.ts';
 import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery } from './parseQuery.ts';
-import {
-  checkProfile,
-  isJsonObject,
-  jsonBody,
-  requestClaims,
-  searchParams,
-  wantsSingleObject,
-} from './requestInput.ts';
+import { isJsonObject, jsonBody, requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
 import type { Preferences, QueryPlan } from './requestPlan.ts';
 import { resolvePayloadColumns, resolveQuery, resolveSelect } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
+import { inProfile } from './requestProfile.ts';
 import { pageRow, preferenceApplied, requireSingle, sendEmpty, sendJson } from './replyShape.ts';
 import { RestError, invalidBody } from './RestError.ts';
 import type { Statement } from './sqlText.ts';
@@ -83,7 +77,7 @@ function requireFilters(plan: QueryPlan, verb: 'UPDATE' | 'DELETE'): void {
 
 /** POST: insert one object or an array of them; upsert with `Prefer: resolution=…`. */
 export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  checkProfile(req);
+  rc = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(rc.keys, req);
   const plan = parseQuery(searchParams(req));
@@ -128,7 +122,7 @@ export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: 
 
 /** PATCH: update the filtered rows with the body's columns. */
 export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  checkProfile(req);
+  rc = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(rc.keys, req);
   const plan = parseQuery(searchParams(req));
@@ -154,7 +148,7 @@ export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: 
 
 /** DELETE: remove the filtered rows. The body, if any, is ignored. */
 export async function handleDelete(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  checkProfile(req);
+  rc = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(rc.keys, req);
   const plan = parseQuery(searchParams(req));

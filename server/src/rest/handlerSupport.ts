@@ -25,7 +25,12 @@ export async function requestRelation(
   const names = mentionedColumns(plan);
   for (const n of extra) names.add(n);
   const rel = await rc.catalogue.relationWith(name, names);
-  if (!rel) throw unknownTable(name, closestName(name, (await rc.catalogue.current()).relations.keys()));
+  if (!rel)
+    throw unknownTable(
+      rc.catalogue.schema,
+      name,
+      closestName(name, (await rc.catalogue.current()).relations.keys()),
+    );
   return rel;
 }
 

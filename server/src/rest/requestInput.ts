@@ -28,19 +28,21 @@ export function searchParams(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
 }
 
-/** Reads go by Accept-Profile, writes by Content-Profile; only the public schema is served. */
-export function checkProfile(req: FastifyRequest): void {
+/** The schema a request addresses: reads name it in Accept-Profile, writes in Content-Profile. */
+export function requestSchema(req: FastifyRequest, exposed: readonly string[]): string {
   const name = req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
-  const schema = header(req, name);
-  if (schema !== undefined && schema.trim() !== 'public') {
+  const schema = header(req, name)?.trim();
+  if (schema === undefined || schema === '') return exposed[0];
+  if (!exposed.includes(schema)) {
     throw new RestError(
       406,
       'PGRST106',
       `Invalid schema: ${schema}`,
       null,
-      'Only the following schemas are exposed: public',
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
     );
   }
+  return schema;
 }
 
 /** True when the client asked for one bare object (`single()`); refuses media types this server cannot give. */

@@ -6,7 +6,10 @@ import type { SchemaCatalogue } from './catalogue.ts';
 export interface RestContext {
   db: Database;
   keys: Keys;
+  /** The catalogue of the schema this request addresses (the default one until its profile is read). */
   catalogue: SchemaCatalogue;
   /** Most rows one read returns. */
   maxRows: number;
+  /** One catalogue per exposed schema, the default first. */
+  catalogues: ReadonlyMap<string, SchemaCatalogue>;
 }

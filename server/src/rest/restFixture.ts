@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import type { Settings } from '../settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
 /**
@@ -103,8 +104,8 @@ export interface RestFixture {
   close(): Promise<void>;
 }
 
-export async function startRestFixture(): Promise<RestFixture> {
-  const server = await startTestServer();
+export async function startRestFixture(overrides: Partial<Settings> = {}): Promise<RestFixture> {
+  const server = await startTestServer(overrides);
   await server.ctx.db.exec(FIXTURE_SQL);
   const tokenClient = (token: string) =>
     createClient(server.url, server.anonKey, {

@@ -32,10 +32,13 @@ function toRestError(err: unknown): RestError {
 
 /** Routes under /rest/v1. */
 export async function registerRest(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const schemas = ctx.settings.dbSchemas ?? ['public'];
+  const catalogues = new Map(schemas.map((s) => [s, new SchemaCatalogue(ctx.db, 1000, undefined, s)]));
   const rc: RestContext = {
     db: ctx.db,
     keys: ctx.keys,
-    catalogue: new SchemaCatalogue(ctx.db),
+    catalogue: catalogues.get(schemas[0])!,
+    catalogues,
     maxRows: ctx.settings.maxRows ?? DEFAULT_MAX_ROWS,
   };
 

@@ -3,9 +3,9 @@ export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** `"public"."name"` */
-export function qualified(name: string): string {
-  return `"public".${ident(name)}`;
+/** `"schema"."name"` */
+export function qualified(schema: string, name: string): string {
+  return `${ident(schema)}.${ident(name)}`;
 }
 
 /** Collects statement parameters; values never enter the SQL text. */
