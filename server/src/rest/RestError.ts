@@ -1,7 +1,10 @@
+/** `details` is text, or for an ambiguous embedding the list of candidate relationships. */
+export type ErrorDetails = string | Array<Record<string, string>> | null;
+
 /** The body every REST error carries: always these four keys, null where absent. */
 export interface RestErrorBody {
   code: string | null;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
   message: string;
 }
@@ -10,14 +13,14 @@ export interface RestErrorBody {
 export class RestError extends Error {
   readonly status: number;
   readonly code: string | null;
-  readonly details: string | null;
+  readonly details: ErrorDetails;
   readonly hint: string | null;
 
   constructor(
     status: number,
     code: string | null,
     message: string,
-    details: string | null = null,
+    details: ErrorDetails = null,
     hint: string | null = null,
   ) {
     super(message);

@@ -53,7 +53,7 @@ export function castSql(cast: string): string {
   return `::${ident(TYPE_ALIASES[name] ?? name)}${array ? '[]' : ''}`;
 }
 
-type ColumnItem = Extract<SelectItem<Column>, { kind: 'column' }>;
+type ColumnItem = Extract<SelectItem<Column, never>, { kind: 'column' }>;
 
 /** The key a selected field has in the reply: its alias, else the last JSON key, else the column's name. */
 export function outputName(item: ColumnItem): string {

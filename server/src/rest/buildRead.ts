@@ -1,5 +1,5 @@
-import { buildOrder, buildWhere } from './buildWhere.ts';
-import { buildSelectList } from './buildSelectList.ts';
+import { buildOrder } from './buildWhere.ts';
+import { buildConditions, buildSelectList } from './buildSelectList.ts';
 import type { ResolvedQuery } from './resolvePlan.ts';
 import { Params, ident, type Statement } from './sqlText.ts';
 
@@ -36,7 +36,7 @@ function pageLimit(asked: number | undefined, cap: number | undefined): number |
  */
 export function buildRead(source: ReadSource, q: ResolvedQuery, options: ReadOptions): Statement {
   const params = source.params ?? new Params();
-  const where = buildWhere(q.filters, '_t', params);
+  const where = buildConditions(q, '_t', params);
   let page = `select ${buildSelectList(q.select, '_t', params)} from ${source.from} as _t${where}${buildOrder(q.order, '_t', params)}`;
   const limit = pageLimit(q.limit, options.maxRows);
   if (limit !== undefined) page += ` limit ${params.add(limit)}`;

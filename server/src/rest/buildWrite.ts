@@ -1,12 +1,12 @@
 import type { Column, Relation } from './catalogue.ts';
 import { buildWhere } from './buildWhere.ts';
-import { outputName } from './buildField.ts';
-import { buildSelectList } from './buildSelectList.ts';
-import type { Filter, SelectItem } from './requestPlan.ts';
+import { buildSelectList, outputNames } from './buildSelectList.ts';
+import type { ResolvedSelectItem } from './resolvePlan.ts';
+import type { Filter } from './requestPlan.ts';
 import { Params, ident, qualified, type Statement } from './sqlText.ts';
 
 /** What to send back from a mutation: nothing (count only) or the rows in this select list. */
-export type Returning = SelectItem<Column>[] | undefined;
+export type Returning = ResolvedSelectItem[] | undefined;
 
 export interface InsertSpec {
   rel: Relation;
@@ -21,15 +21,6 @@ export interface InsertSpec {
   countInserted?: boolean;
 }
 
-/** The names of the columns a select list yields, in order. */
-function outputNames(rel: Relation, returning: SelectItem<Column>[]): string[] {
-  return returning.flatMap((item) => {
-    if (item.kind === 'star') return rel.columns.map((c) => c.name);
-    if (item.kind === 'column') return [outputName(item)];
-    return [];
-  });
-}
-
 /**
  * Like withReturning, and also `inserted`: the rows that are new. A row an upsert inserted has no xmax
  * yet; one it updated has the updating transaction's.
@@ -37,11 +28,14 @@ function outputNames(rel: Relation, returning: SelectItem<Column>[]): string[] {
 function withInsertedCount(
   mutation: string,
   rel: Relation,
-  returning: SelectItem<Column>[],
+  returning: ResolvedSelectItem[],
   params: Params,
 ): string {
   const flag = ident('_lumora_inserted');
-  const out = outputNames(rel, returning)
+  const out = outputNames(
+    returning,
+    rel.columns.map((c) => c.name),
+  )
     .map((n) => `_m.${ident(n)}`)
     .join(', ');
   return (

@@ -12,6 +12,19 @@ export interface Column {
   computed?: { schema: string };
 }
 
+/** A way from one relation to another through a foreign key, seen from the `from` side. */
+export interface Relationship {
+  /** The foreign key constraint's name. */
+  constraint: string;
+  target: Relation;
+  /** Pairs of (column here, column there) the join matches on. */
+  on: Array<[string, string]>;
+  /** One related row (the key is here, or it is unique there) or many. */
+  cardinality: 'one' | 'many';
+  /** The columns holding the foreign key, on whichever side they are. */
+  fkColumns: string[];
+}
+
 export interface Relation {
   /** The exposed schema it lives in. */
   schema: string;
@@ -22,6 +35,8 @@ export interface Relation {
   primaryKey: string[];
   /** Functions taking this relation's row and returning one value, usable like columns. */
   computed: Map<string, Column>;
+  /** Foreign keys from and to this relation within its schema (filled in once every relation is known). */
+  related: Relationship[];
 }
 
 export interface FunctionArg {
@@ -163,7 +178,53 @@ export function makeRelation(
     columnsByName: new Map(columns.map((c) => [c.name, c])),
     primaryKey,
     computed: new Map(computed.map((c) => [c.name, c])),
+    related: [],
   };
+}
+
+/** Foreign keys between tables of one schema, and the column sets that are unique on each table. */
+const KEYS_SQL = `
+select con.conname as name, con.contype::text as type, cl.relname as relation, fcl.relname as target,
+       (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality as k(attnum, ord)
+          join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum) as columns,
+       (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality as k(attnum, ord)
+          join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum) as target_columns
+from pg_constraint con
+join pg_class cl on cl.oid = con.conrelid
+left join pg_class fcl on fcl.oid = con.confrelid
+where cl.relnamespace = (select oid from pg_namespace where nspname = $1)
+  and (con.contype in ('p', 'u') or (con.contype = 'f' and fcl.relnamespace = cl.relnamespace))
+order by con.conname`;
+
+/** Links every relation to the ones its foreign keys reach, in both directions. */
+function linkRelations(relations: Map<string, Relation>, rows: Record<string, unknown>[]): void {
+  const unique = new Map<string, string[][]>();
+  for (const row of rows) {
+    if (row.type === 'f') continue;
+    const list = unique.get(String(row.relation)) ?? [];
+    list.push(row.columns as string[]);
+    unique.set(String(row.relation), list);
+  }
+  const isUnique = (rel: string, cols: string[]) =>
+    (unique.get(rel) ?? []).some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+  for (const row of rows) {
+    if (row.type !== 'f') continue;
+    const from = relations.get(String(row.relation));
+    const to = relations.get(String(row.target));
+    if (!from || !to) continue;
+    const cols = row.columns as string[];
+    const targetCols = row.target_columns as string[];
+    const constraint = String(row.name);
+    const on = cols.map((c, i): [string, string] => [c, targetCols[i]]);
+    from.related.push({ constraint, target: to, on, cardinality: 'one', fkColumns: cols });
+    to.related.push({
+      constraint,
+      target: from,
+      on: on.map(([a, b]): [string, string] => [b, a]),
+      cardinality: isUnique(from.name, cols) ? 'one' : 'many',
+      fkColumns: cols,
+    });
+  }
 }
 
 /** Functions of one parameter of a relation's row type returning one scalar, by relation name. */
@@ -197,7 +258,8 @@ select concat_ws('/',
   (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = (select oid from pg_namespace where nspname = $1)),
   (select count(*) + coalesce(sum(a.xmin::text::int8), 0) from pg_attribute a
      join pg_class c on c.oid = a.attrelid where c.relnamespace = (select oid from pg_namespace where nspname = $1)),
-  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = (select oid from pg_namespace where nspname = $1))
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = (select oid from pg_namespace where nspname = $1)),
+  (select count(*) + coalesce(sum(xmin::text::int8), 0) from pg_constraint where connamespace = (select oid from pg_namespace where nspname = $1))
 ) as fingerprint`;
 
 export async function schemaFingerprint(db: Queryable, schema = 'public'): Promise<string> {
@@ -242,6 +304,7 @@ export class SchemaSnapshot {
         ),
       );
     }
+    linkRelations(relations, (await db.query(KEYS_SQL, [schema])).rows);
     return new SchemaSnapshot(relations, functions, fingerprint);
   }
 }

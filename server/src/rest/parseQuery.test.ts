@@ -47,8 +47,44 @@ describe('select', () => {
     ],
     ['"say \\"hi\\""', [{ kind: 'column', column: 'say "hi"' }]],
     ['label:name', [{ kind: 'column', column: 'name', alias: 'label' }]],
-    ['*,other(*)', [{ kind: 'star' }, { kind: 'embed', name: 'other' }]],
-    ['*,owner:profiles!fk(id)', [{ kind: 'star' }, { kind: 'embed', name: 'profiles' }]],
+    [
+      '*,other(*)',
+      [
+        { kind: 'star' },
+        { kind: 'embed', name: 'other', inner: false, spread: false, select: [{ kind: 'star' }] },
+      ],
+    ],
+    [
+      '*,owner:profiles!fk!inner(id,posts(count))',
+      [
+        { kind: 'star' },
+        {
+          kind: 'embed',
+          name: 'profiles',
+          alias: 'owner',
+          hint: 'fk',
+          inner: true,
+          spread: false,
+          select: [
+            { kind: 'column', column: 'id' },
+            {
+              kind: 'embed',
+              name: 'posts',
+              inner: false,
+              spread: false,
+              select: [{ kind: 'column', column: 'count' }],
+            },
+          ],
+        },
+      ],
+    ],
+    [
+      '...p(n:count()),other()',
+      [
+        { kind: 'embed', name: 'p', inner: false, spread: true, select: [{ kind: 'count', alias: 'n' }] },
+        { kind: 'embed', name: 'other', inner: false, spread: false, select: [] },
+      ],
+    ],
   ])('select=%s', (select, expected) => {
     expect(plan([['select', select]]).select).toEqual(expected);
   });
@@ -81,6 +117,29 @@ describe('select', () => {
     ['t:tags::text[]', [{ kind: 'column', column: 'tags', alias: 't', cast: 'text[]' }]],
   ])('select=%s reads JSON paths and casts', (select, expected) => {
     expect(plan([['select', select]]).select).toEqual(expected);
+  });
+
+  it('reads filters, order and paging of embedded resources by path', () => {
+    const p = plan([
+      ['posts.title', 'eq.x'],
+      ['posts.comments.or', '(a.eq.1,b.eq.2)'],
+      ['posts.not.or', '(a.eq.1)'],
+      ['posts.order', 'title.desc'],
+      ['posts.limit', '2'],
+      ['posts.offset', '1'],
+      ['not.or', '(q.eq.1)'],
+    ]);
+    expect(p.filters).toHaveLength(1);
+    expect(p.scopes.get('posts')).toMatchObject({
+      filters: [
+        { column: 'title', op: 'eq', value: 'x' },
+        { kind: 'logic', op: 'or', negated: true },
+      ],
+      order: [{ column: 'title', descending: true }],
+      limit: 2,
+      offset: 1,
+    });
+    expect(p.scopes.get('posts.comments')?.filters).toMatchObject([{ kind: 'logic', op: 'or' }]);
   });
 
   it('reads JSON paths in filters and order', () => {

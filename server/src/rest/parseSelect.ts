@@ -1,12 +1,42 @@
-import type { SelectItem } from './requestPlan.ts';
+import type { EmbedItem, SelectItem } from './requestPlan.ts';
 import { syntaxError } from './RestError.ts';
 import { parseField } from './parseField.ts';
 import { splitTopLevel, unquoteName } from './splitTopLevel.ts';
 
+/** Embeddings may nest this deep: each level is a subquery. */
+export const MAX_EMBED_DEPTH = 8;
+
+/** `...alias:name!hint!inner` → the embedding's head, or why it is malformed. */
+function parseEmbedHead(head: string): Omit<EmbedItem, 'select'> | string {
+  let rest = head.trim();
+  const spread = rest.startsWith('...');
+  if (spread) rest = rest.slice(3);
+  let alias: string | undefined;
+  const colon = aliasColon(rest);
+  if (colon >= 0) {
+    alias = unquoteName(rest.slice(0, colon).trim());
+    if (!alias) return `bad alias in "${head}"`;
+    rest = rest.slice(colon + 1).trim();
+  }
+  const [nameText, ...marks] = rest.split('!');
+  const name = unquoteName(nameText.trim());
+  if (!name) return `bad embedded resource name in "${head}"`;
+  const item: Omit<EmbedItem, 'select'> = { kind: 'embed', name, inner: false, spread };
+  if (alias !== undefined) item.alias = alias;
+  for (const mark of marks) {
+    if (mark === 'inner') item.inner = true;
+    else if (mark === 'left') item.inner = false;
+    else if (mark !== '' && item.hint === undefined) item.hint = mark;
+    else return `unexpected "!${mark}" in "${head}"`;
+  }
+  return item;
+}
+
 /** `select=*,id,"odd name",label:name,other(*)` → items. Whitespace outside quotes is insignificant. */
-export function parseSelect(text: string | null): SelectItem[] {
+export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   if (text === null) return [{ kind: 'star' }];
   const fail = (details: string) => syntaxError(`failed to parse select parameter (${text})`, details);
+  if (depth > MAX_EMBED_DEPTH) throw fail(`embedded resources may nest at most ${MAX_EMBED_DEPTH} levels`);
   const parts = splitTopLevel(text);
   if (!parts) throw fail('unbalanced quotes or parentheses');
   const items: SelectItem[] = [];
@@ -22,9 +52,17 @@ export function parseSelect(text: string | null): SelectItem[] {
     }
     const paren = part.startsWith('"') ? -1 : part.indexOf('(');
     if (paren >= 0) {
-      const head = part.slice(0, paren).replace(/^\.\.\./, '');
-      const name = head.slice(head.lastIndexOf(':') + 1).split('!')[0];
-      items.push({ kind: 'embed', name });
+      if (!part.endsWith(')')) throw fail(`unexpected text after "${part.slice(0, paren)}(…)"`);
+      const head = part.slice(0, paren);
+      const inner = part.slice(paren + 1, -1);
+      const countAlias = /^(?:([^:()]+):)?count$/.exec(head.trim());
+      if (countAlias && inner.trim() === '') {
+        items.push(countAlias[1] ? { kind: 'count', alias: countAlias[1].trim() } : { kind: 'count' });
+        continue;
+      }
+      const embed = parseEmbedHead(head);
+      if (typeof embed === 'string') throw fail(embed);
+      items.push({ ...embed, select: inner.trim() === '' ? [] : parseSelect(inner, depth + 1) });
       continue;
     }
     let alias: string | undefined;

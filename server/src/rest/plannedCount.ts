@@ -1,5 +1,5 @@
 import type { Result, Row } from '../db/Database.ts';
-import { buildWhere } from './buildWhere.ts';
+import { buildConditions } from './buildSelectList.ts';
 import type { PageRow } from './replyShape.ts';
 import type { Preferences } from './requestPlan.ts';
 import type { ResolvedQuery } from './resolvePlan.ts';
@@ -30,7 +30,7 @@ export function needsEstimate(count: Preferences['count'], page: PageRow, maxRow
 export function explainCount(from: string, q: ResolvedQuery): Statement {
   const params = new Params();
   return {
-    sql: `explain (format json) select 1 from ${from} as _t${buildWhere(q.filters, '_t', params)}`,
+    sql: `explain (format json) select 1 from ${from} as _t${buildConditions(q, '_t', params)}`,
     params: params.values,
   };
 }

@@ -56,11 +56,27 @@ export interface LogicFilter<C = string> {
 
 export type Filter<C = string> = FieldFilter<C> | LogicFilter<C>;
 
-export type SelectItem<C = string> =
+/** `alias:other!hint!inner(select)`: rows of a related table, found through a foreign key. */
+export interface EmbedItem {
+  kind: 'embed';
+  /** The related table (or a foreign key's name or column). */
+  name: string;
+  alias?: string;
+  /** `!fk_name`, `!column`: which relationship, when several lead to `name`. */
+  hint?: string;
+  /** `!inner`: parent rows without a related row are left out. */
+  inner: boolean;
+  /** `...other(a,b)`: the related row's fields are spread into the parent's. */
+  spread: boolean;
+  select: SelectItem[];
+}
+
+export type SelectItem<C = string, E = EmbedItem> =
   | { kind: 'star' }
   | { kind: 'column'; column: C; alias?: string; json?: JsonStep[]; cast?: string }
-  /** `other(*)`: a resource embedding, which this server does not offer. */
-  | { kind: 'embed'; name: string };
+  /** `count()` inside an embedding: the number of related rows. */
+  | { kind: 'count'; alias?: string }
+  | E;
 
 export interface OrderTerm<C = string> {
   column: C;
@@ -69,8 +85,18 @@ export interface OrderTerm<C = string> {
   nulls?: 'first' | 'last';
 }
 
+/** What `posts.title=eq.x`, `posts.order=…`, `posts.limit=…` say about one embedding (by its dotted path). */
+export interface EmbedScope {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
 /** Everything the query string says. Filters are ANDed. */
 export interface QueryPlan {
+  /** Filters, order and paging of embedded resources, by path (`posts`, `posts.comments`). */
+  scopes: Map<string, EmbedScope>;
   select: SelectItem[];
   filters: Filter[];
   order: OrderTerm[];

@@ -99,10 +99,10 @@ describe('error replies', () => {
     ],
     [
       'an embedded resource',
-      () => fx.anon.from('gadgets').select('*, gadget_notes(*)'),
+      () => fx.anon.from('gadgets').select('*, pairs(*)'),
       400,
       'PGRST200',
-      "Could not find a relationship between 'gadgets' and 'gadget_notes' in the schema cache",
+      "Could not find a relationship between 'gadgets' and 'pairs' in the schema cache",
     ],
     ['an unknown operator', () => raw('gadgets?name=zz.1'), 400, 'PGRST100', 'failed to parse filter (zz.1)'],
     [

@@ -50,6 +50,22 @@ revoke all on public.gadget_notes from anon, authenticated;
 grant select, insert on public.gadget_notes to anon, authenticated;
 create policy gadget_notes_all on public.gadget_notes for all using (true) with check (true);
 
+create table public.transfers (
+  id integer primary key,
+  from_gadget uuid not null constraint transfers_from_fkey references public.gadgets (id),
+  to_gadget uuid constraint transfers_to_fkey references public.gadgets (id),
+  amount integer not null
+);
+create table public.gadget_specs (
+  gadget_id uuid primary key references public.gadgets (id) on delete cascade,
+  weight integer not null
+);
+alter table public.transfers enable row level security;
+alter table public.gadget_specs enable row level security;
+grant select on public.transfers, public.gadget_specs to anon, authenticated;
+create policy transfers_read on public.transfers for select using (amount < 1000);
+create policy gadget_specs_read on public.gadget_specs for select using (true);
+
 create table public.slots (
   id integer primary key,
   during int4range not null,
@@ -141,6 +157,7 @@ export const SEED = {
 export const GAMMA_NAME = 'gamma, "quoted" (x)';
 
 export async function seedGadgets(server: TestServer): Promise<void> {
+  await server.ctx.db.query('delete from public.transfers');
   await server.ctx.db.query('delete from public.gadgets');
   await server.ctx.db.query(
     `insert into public.gadgets (id, name, qty, active, tags, made_at, local_at, meta, owner_id, slug) values

@@ -11,6 +11,12 @@ export function qualified(schema: string, name: string): string {
 /** Collects statement parameters; values never enter the SQL text. */
 export class Params {
   readonly values: unknown[] = [];
+  private aliases = 0;
+
+  /** A fresh table alias for a subquery (`_e1`, `_e2`, …). */
+  alias(): string {
+    return `_e${++this.aliases}`;
+  }
 
   /** Adds a value and returns its placeholder, e.g. `$3`. */
   add(value: unknown): string {
