@@ -5,10 +5,16 @@ import { ident, qualified, type Params } from './sqlText.ts';
 import { RestError } from './RestError.ts';
 
 /** The join of an embedding's rows (aliased `child`) to the parent row (aliased `parent`). */
-function joinSql(embed: ResolvedEmbed, parent: string, child: string): string {
-  return embed.link.on
-    .map(([here, there]) => `${child}.${ident(there)} = ${parent}.${ident(here)}`)
-    .join(' and ');
+function joinSql(embed: ResolvedEmbed, parent: string, child: string, params: Params): string {
+  const { via, on } = embed.link;
+  if (!via)
+    return on.map(([here, there]) => `${child}.${ident(there)} = ${parent}.${ident(here)}`).join(' and ');
+  const j = params.alias();
+  const match = [
+    ...via.toHere.map(([jc, c]) => `${j}.${ident(jc)} = ${parent}.${ident(c)}`),
+    ...via.toThere.map(([jc, c]) => `${j}.${ident(jc)} = ${child}.${ident(c)}`),
+  ].join(' and ');
+  return `exists (select 1 from ${qualified(via.junction.schema, via.junction.name)} as ${j} where ${match})`;
 }
 
 /**
@@ -17,7 +23,9 @@ function joinSql(embed: ResolvedEmbed, parent: string, child: string): string {
  */
 function relatedRows(embed: ResolvedEmbed, parent: string, child: string, params: Params): string {
   const target = embed.link.target;
-  const where = [joinSql(embed, parent, child), ...conditions(embed.query, child, params)].join(' and ');
+  const where = [joinSql(embed, parent, child, params), ...conditions(embed.query, child, params)].join(
+    ' and ',
+  );
   return `from ${qualified(target.schema, target.name)} as ${child} where ${where}`;
 }
 

@@ -23,6 +23,13 @@ export interface Relationship {
   cardinality: 'one' | 'many';
   /** The columns holding the foreign key, on whichever side they are. */
   fkColumns: string[];
+  /** Many-to-many: the rows are related through a junction table's two foreign keys (`on` is empty). */
+  via?: {
+    junction: Relation;
+    /** (junction column, column here) and (junction column, column there). */
+    toHere: Array<[string, string]>;
+    toThere: Array<[string, string]>;
+  };
 }
 
 export interface Relation {
@@ -225,6 +232,40 @@ function linkRelations(relations: Map<string, Relation>, rows: Record<string, un
       fkColumns: cols,
     });
   }
+  linkThroughJunctions(relations, rows);
+}
+
+/**
+ * Many-to-many links: a table whose primary key holds the columns of two of its foreign keys joins the
+ * two tables those keys reach.
+ */
+function linkThroughJunctions(relations: Map<string, Relation>, rows: Record<string, unknown>[]): void {
+  const fks = rows.filter((r) => r.type === 'f');
+  for (const junction of relations.values()) {
+    const own = fks.filter((r) => r.relation === junction.name);
+    const inKey = (cols: string[]) => cols.every((c) => junction.primaryKey.includes(c));
+    for (const a of own) {
+      for (const b of own) {
+        const here = relations.get(String(a.target));
+        const there = relations.get(String(b.target));
+        const aCols = a.columns as string[];
+        const bCols = b.columns as string[];
+        if (a === b || !here || !there || !inKey(aCols) || !inKey(bCols)) continue;
+        here.related.push({
+          constraint: String(b.name),
+          target: there,
+          on: [],
+          cardinality: 'many',
+          fkColumns: [],
+          via: {
+            junction,
+            toHere: aCols.map((c, i): [string, string] => [c, (a.target_columns as string[])[i]]),
+            toThere: bCols.map((c, i): [string, string] => [c, (b.target_columns as string[])[i]]),
+          },
+        });
+      }
+    }
+  }
 }
 
 /** Functions of one parameter of a relation's row type returning one scalar, by relation name. */
@@ -264,6 +305,23 @@ select concat_ws('/',
 
 export async function schemaFingerprint(db: Queryable, schema = 'public'): Promise<string> {
   return String((await db.query(FINGERPRINT_SQL, [schema])).rows[0].fingerprint);
+}
+
+/**
+ * A function's rows as a relation. When it returns rows of a table of the schema, they keep that table's
+ * relationships and computed columns, so they can be embedded from like the table's own rows.
+ */
+export function functionRelation(snapshot: SchemaSnapshot, fn: FunctionInfo, columns: Column[]): Relation {
+  const rel = makeRelation(fn.schema, fn.name, 'view', columns, []);
+  const type = fn.returnType.startsWith(`${fn.schema}.`)
+    ? fn.returnType.slice(fn.schema.length + 1)
+    : fn.returnType;
+  const table = fn.returnKind === 'composite' ? snapshot.relations.get(type) : undefined;
+  if (table) {
+    rel.related = table.related;
+    rel.computed = table.computed;
+  }
+  return rel;
 }
 
 /** Tables, views and functions of one schema, as the database owner sees them. */

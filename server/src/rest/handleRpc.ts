@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { makeRelation, type Column, type FunctionInfo } from './catalogue.ts';
+import { functionRelation, type Column, type FunctionInfo } from './catalogue.ts';
 import { buildRead } from './buildRead.ts';
 import { buildRpcCall, rowsRpcPrelude, scalarRpcSql, voidRpcSql } from './buildRpc.ts';
 import { chooseFunction, unknownFunction, type ChosenFunction, type WholeBody } from './chooseFunction.ts';
@@ -94,7 +94,7 @@ export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: Fas
     if (head) return sendEmpty(reply, 200);
     return sendJson(reply, 200, page.body ?? 'null', false);
   }
-  const rel = makeRelation(fn.schema, fn.name, 'view', resultColumns(fn), []);
+  const rel = functionRelation(await rc.catalogue.current(), fn, resultColumns(fn));
   const query = resolveQuery(rel, plan);
   const statement = buildRead({ from: '_src', prelude: rowsRpcPrelude(fn, rpc), params: rpc.params }, query, {
     count: prefs.count !== undefined,

@@ -58,6 +58,13 @@ function resolveFilter(rel: Relation, f: Filter): Filter<Column> {
 }
 
 function relationshipText(from: Relation, r: Relationship) {
+  if (r.via) {
+    return {
+      cardinality: 'many-to-many',
+      embedding: `${from.name} with ${r.target.name}`,
+      relationship: `${r.via.junction.name} using ${r.via.toHere.map(([c]) => c).join(', ')} and ${r.via.toThere.map(([c]) => c).join(', ')}`,
+    };
+  }
   const cardinality =
     r.cardinality === 'many'
       ? 'one-to-many'
@@ -85,7 +92,10 @@ function findLink(rel: Relation, item: EmbedItem): Relationship {
     );
   }
   const hint = item.hint;
-  if (hint !== undefined) found = found.filter((r) => r.constraint === hint || r.fkColumns.includes(hint));
+  if (hint !== undefined)
+    found = found.filter(
+      (r) => r.constraint === hint || r.fkColumns.includes(hint) || r.via?.junction.name === hint,
+    );
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     throw new RestError(
@@ -100,7 +110,7 @@ function findLink(rel: Relation, item: EmbedItem): Relationship {
     'PGRST201',
     `Could not embed because more than one relationship was found for '${rel.name}' and '${item.name}'`,
     found.map((r) => relationshipText(rel, r)),
-    `Try changing '${item.name}' to one of the following: ${found.map((r) => `'${item.name}!${r.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${item.name}' to one of the following: ${found.map((r) => `'${item.name}!${r.via ? r.via.junction.name : r.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 

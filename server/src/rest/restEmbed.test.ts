@@ -14,6 +14,11 @@ beforeAll(async () => {
     `insert into public.gadget_notes (gadget_id, body) values ($1, 'n1'), ($1, 'n2'), ($1, 'n3'), ($2, 'b1')`,
     [alpha, beta],
   );
+  await run(`insert into public.labels values (1, 'red'), (2, 'big'), (3, 'unused')`, []);
+  await run(`insert into public.gadget_labels (gadget_id, label_id) values ($1, 1), ($1, 2), ($2, 2)`, [
+    alpha,
+    beta,
+  ]);
   await run(`insert into public.gadget_specs (gadget_id, weight) values ($1, 10), ($2, 40)`, [alpha, delta]);
   await run(
     `insert into public.transfers (id, from_gadget, to_gadget, amount) values
@@ -159,6 +164,34 @@ describe('embedding through foreign keys', () => {
           .eq('id', SEED.beta)
           .eq('gadget_notes.gadgets.slug', 'nope'),
       [{ name: 'beta', gadget_notes: [{ body: 'b1', gadgets: null }] }],
+    ],
+    [
+      'many-to-many through a junction table',
+      () =>
+        db
+          .from('gadgets')
+          .select('name, labels(label)')
+          .in('id', [SEED.alpha, SEED.beta, SEED.delta])
+          .order('name')
+          .order('label', { referencedTable: 'labels' }),
+      [
+        { name: 'Delta', labels: [] },
+        { name: 'alpha', labels: [{ label: 'big' }, { label: 'red' }] },
+        { name: 'beta', labels: [{ label: 'big' }] },
+      ],
+    ],
+    [
+      'many-to-many the other way, with !inner and a hint naming the junction',
+      () => db.from('labels').select('label, gadgets!gadget_labels!inner(name)').eq('gadgets.name', 'beta'),
+      [{ label: 'big', gadgets: [{ name: 'beta' }] }],
+    ],
+    [
+      "embedding from a function's rows of a table",
+      () =>
+        db
+          .rpc('gadgets_named', { pattern: 'alpha' })
+          .select('name, gadget_specs(weight), gadget_notes(count)'),
+      [{ name: 'alpha', gadget_specs: { weight: 10 }, gadget_notes: [{ count: 3 }] }],
     ],
     [
       'an or filter on the embedded rows',

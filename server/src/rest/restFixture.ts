@@ -66,6 +66,14 @@ grant select on public.transfers, public.gadget_specs to anon, authenticated;
 create policy transfers_read on public.transfers for select using (amount < 1000);
 create policy gadget_specs_read on public.gadget_specs for select using (true);
 
+create table public.labels (id integer primary key, label text not null);
+create table public.gadget_labels (
+  gadget_id uuid references public.gadgets (id) on delete cascade,
+  label_id integer references public.labels (id),
+  primary key (gadget_id, label_id)
+);
+grant select on public.labels, public.gadget_labels to anon, authenticated;
+
 create table public.slots (
   id integer primary key,
   during int4range not null,
