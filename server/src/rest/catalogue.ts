@@ -307,6 +307,15 @@ export async function schemaFingerprint(db: Queryable, schema = 'public'): Promi
   return String((await db.query(FINGERPRINT_SQL, [schema])).rows[0].fingerprint);
 }
 
+/** A column, computed column, or related table (or foreign key) of the relation. */
+function knowsName(rel: Relation, name: string): boolean {
+  return (
+    rel.columnsByName.has(name) ||
+    rel.computed.has(name) ||
+    rel.related.some((r) => r.target.name === name || r.constraint === name)
+  );
+}
+
 /**
  * A function's rows as a relation. When it returns rows of a table of the schema, they keep that table's
  * relationships and computed columns, so they can be embedded from like the table's own rows.
@@ -415,12 +424,15 @@ export class SchemaCatalogue {
     return this.lookup((s) => s.relations.get(name));
   }
 
-  /** The relation, reloading once if it or one of `columns` is not known (a column may have been added). */
+  /**
+   * The relation, reloading once if it or one of `columns` (or embedded tables) is not known: it may have
+   * been added since.
+   */
   async relationWith(name: string, columns: Iterable<string>): Promise<Relation | undefined> {
     const wanted = [...columns];
     const rel = await this.lookup((s) => {
       const r = s.relations.get(name);
-      return r && wanted.every((c) => r.columnsByName.has(c) || r.computed.has(c)) ? r : undefined;
+      return r && wanted.every((c) => knowsName(r, c)) ? r : undefined;
     });
     return rel ?? (this.snapshot ?? (await this.current())).relations.get(name);
   }

@@ -26,7 +26,7 @@ export interface ResolvedQuery {
   offset?: number;
 }
 
-/** Every column name a plan mentions (select, filters, order), to decide whether the cache is stale. */
+/** Every column (and embedded table) name a plan mentions, to decide whether the cache is stale. */
 export function mentionedColumns(plan: QueryPlan): Set<string> {
   const names = new Set<string>();
   for (const item of plan.select) if (item.kind === 'column') names.add(item.column);
@@ -40,8 +40,13 @@ export function mentionedColumns(plan: QueryPlan): Set<string> {
   for (const o of plan.order) names.add(o.column);
   for (const c of plan.columns ?? []) names.add(c);
   for (const c of plan.onConflict ?? []) names.add(c);
-  // Names of embeddings filtered by `posts=not.is.null` are not columns.
-  for (const item of plan.select) if (item.kind === 'embed') names.delete(item.alias ?? item.name);
+  // Names of embeddings filtered by `posts=not.is.null` are not columns; the embedded tables are asked
+  // for by name, so a relationship created since the last load is found too.
+  for (const item of plan.select) {
+    if (item.kind !== 'embed') continue;
+    names.delete(item.alias ?? item.name);
+    names.add(item.name);
+  }
   return names;
 }
 
@@ -134,7 +139,8 @@ function resolveLevel(level: Level): ResolvedQuery {
     if (item.kind === 'star') return item;
     if (item.kind === 'count') {
       if (!embedded)
-        throw new RestError(400, 'PGRST100', 'count() is only offered inside an embedded resource');
+        // Aggregates are off, as on a hosted project by default; `posts(count)` is not one.
+        throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       return item;
     }
     if (item.kind === 'column') {

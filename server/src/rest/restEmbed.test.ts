@@ -213,6 +213,17 @@ describe('embedding through foreign keys', () => {
     expect([res.error, res.count]).toEqual([null, 2]);
   });
 
+  it('embeds the parent in the row an insert returns', async () => {
+    const { data, error, status } = await db
+      .from('gadget_notes')
+      .insert({ gadget_id: SEED.delta, body: 'fresh' })
+      .select('body, gadgets(name)')
+      .single();
+    expect(error).toBeNull();
+    expect([status, data]).toEqual([201, { body: 'fresh', gadgets: { name: 'Delta' } }]);
+    await fx.server.ctx.db.query(`delete from public.gadget_notes where body = 'fresh'`);
+  });
+
   it('embeds in the rows a write returns', async () => {
     const { client } = await fx.userClient(OWNER_A);
     const { data, error } = await client
@@ -261,6 +272,11 @@ describe('embedding errors', () => {
   ])('%s', async (_label, select, status, code) => {
     const res = await db.from('gadgets').select(select);
     expect([res.status, (res.error as { code?: string } | null)?.code]).toEqual([status, code]);
+  });
+
+  it('a count() outside an embedding is an aggregate, refused with PGRST123', async () => {
+    const res = await db.from('gadgets').select('count()');
+    expect([res.status, res.error?.code]).toEqual([400, 'PGRST123']);
   });
 
   it('a filter on an embedding that is not selected is 400 PGRST108', async () => {

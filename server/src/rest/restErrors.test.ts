@@ -336,4 +336,15 @@ describe('schema changes', () => {
     expect((await fx.anon.from('late_table').select('extra')).data).toEqual([{ extra: 'more' }]);
     expect((await fx.anon.rpc('late_fn')).data).toBe(42);
   });
+
+  it('finds a relationship created after the server started', async () => {
+    await fx.server.ctx.db.exec(`
+      create table public.late_child (id int primary key, late_id int references public.late_table (id));
+      grant select on public.late_child to anon;
+      insert into public.late_child values (7, 1);
+    `);
+    const { data, error } = await fx.anon.from('late_table').select('id, late_child(id)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, late_child: [{ id: 7 }] }]);
+  });
 });
