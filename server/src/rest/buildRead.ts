@@ -1,5 +1,4 @@
-import { buildOrder } from './buildWhere.ts';
-import { buildConditions, buildSelectList } from './buildSelectList.ts';
+import { buildConditions, buildOrder, buildSelectList } from './buildSelectList.ts';
 import type { ResolvedQuery } from './resolvePlan.ts';
 import { Params, ident, type Statement } from './sqlText.ts';
 

@@ -1,6 +1,7 @@
 import { outputName, selectItemSql } from './buildField.ts';
-import { buildOrder, buildWhere } from './buildWhere.ts';
-import type { ResolvedEmbed, ResolvedQuery, ResolvedSelectItem } from './resolvePlan.ts';
+import { fieldExpr } from './buildField.ts';
+import { buildWhere } from './buildWhere.ts';
+import type { ResolvedEmbed, ResolvedOrder, ResolvedQuery, ResolvedSelectItem } from './resolvePlan.ts';
 import { ident, qualified, type Params } from './sqlText.ts';
 import { RestError } from './RestError.ts';
 
@@ -45,6 +46,23 @@ export function conditions(q: ResolvedQuery, alias: string, params: Params): str
 export function buildConditions(q: ResolvedQuery, alias: string, params: Params): string {
   const all = conditions(q, alias, params);
   return all.length === 0 ? '' : ` where ${all.join(' and ')}`;
+}
+
+/** ` order by …`, or ''. A term on a to-one embedding's column orders by the related row's value. */
+export function buildOrder(order: ResolvedOrder[], alias: string, params: Params): string {
+  if (order.length === 0) return '';
+  const terms = order.map((o) => {
+    let value: string;
+    if (o.embed) {
+      const child = params.alias();
+      const field = fieldExpr(child, o.column, o.json, params).sql;
+      value = `(select ${field} ${relatedRows(o.embed, alias, child, params)} limit 1)`;
+    } else value = fieldExpr(alias, o.column, o.json, params).sql;
+    let t = `${value} ${o.descending ? 'desc' : 'asc'}`;
+    if (o.nulls) t += ` nulls ${o.nulls}`;
+    return t;
+  });
+  return ` order by ${terms.join(', ')}`;
 }
 
 function pageSql(q: ResolvedQuery, child: string, params: Params): string {

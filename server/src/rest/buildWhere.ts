@@ -1,5 +1,5 @@
 import type { Column } from './catalogue.ts';
-import type { FieldFilter, Filter, OrderTerm } from './requestPlan.ts';
+import type { FieldFilter, Filter } from './requestPlan.ts';
 import { fieldExpr } from './buildField.ts';
 import type { Params } from './sqlText.ts';
 
@@ -92,14 +92,4 @@ function filterSql(f: Filter<Column>, alias: string, params: Params): string {
 export function buildWhere(filters: Filter<Column>[], alias: string, params: Params): string {
   if (filters.length === 0) return '';
   return ` where ${filters.map((f) => filterSql(f, alias, params)).join(' and ')}`;
-}
-
-export function buildOrder(order: OrderTerm<Column>[], alias: string, params: Params): string {
-  if (order.length === 0) return '';
-  const terms = order.map((o) => {
-    let t = `${fieldExpr(alias, o.column, o.json, params).sql} ${o.descending ? 'desc' : 'asc'}`;
-    if (o.nulls) t += ` nulls ${o.nulls}`;
-    return t;
-  });
-  return ` order by ${terms.join(', ')}`;
 }

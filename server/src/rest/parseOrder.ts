@@ -3,7 +3,7 @@ import { parseField } from './parseField.ts';
 import { syntaxError } from './RestError.ts';
 import { splitTopLevel, unquoteName } from './splitTopLevel.ts';
 
-/** `order=a.desc.nullslast,"b c".asc` → terms. */
+/** `order=a.desc.nullslast,"b c".asc,owner(name)` → terms. */
 export function parseOrder(text: string): OrderTerm[] {
   const fail = (details: string) => syntaxError(`failed to parse order (${text})`, details);
   const parts = splitTopLevel(text);
@@ -18,12 +18,21 @@ export function parseOrder(text: string): OrderTerm[] {
       column = unquoteName(part.slice(0, end + 1));
       rest = part.slice(end + 1);
     } else {
-      const dot = part.indexOf('.');
+      const paren = part.indexOf(')');
+      const dot = part.indexOf('.', paren < 0 ? 0 : paren);
       column = dot < 0 ? part : part.slice(0, dot);
       rest = dot < 0 ? '' : part.slice(dot);
     }
+    let embed: string | undefined;
+    const related =
+      column === undefined || part.startsWith('"') ? null : /^([^()]+)\(([^()]+)\)$/.exec(column);
+    if (related) {
+      embed = related[1].trim();
+      column = related[2].trim();
+    }
     if (!column) throw fail(`missing column in "${part}"`);
     const term: OrderTerm = { column, descending: false };
+    if (embed !== undefined) term.embed = embed;
     if (!part.startsWith('"')) {
       const field = parseField(column, false);
       if (typeof field === 'string') throw fail(field);

@@ -170,6 +170,10 @@ describe('select', () => {
       { column: 'meta', json: [{ arrow: '->', key: 'k' }], descending: true },
       { column: 'name', descending: false },
     ]);
+    expect(plan([['order', 'owner(name).desc.nullslast,x']]).order).toEqual([
+      { column: 'name', embed: 'owner', descending: true, nulls: 'last' },
+      { column: 'x', descending: false },
+    ]);
   });
 
   it.each(['a,,b', '"unterminated', 'x)'])('refuses %s with PGRST100', (select) => {

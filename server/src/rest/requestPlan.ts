@@ -78,9 +78,11 @@ export type SelectItem<C = string, E = EmbedItem> =
   | { kind: 'count'; alias?: string }
   | E;
 
-export interface OrderTerm<C = string> {
+export interface OrderTerm<C = string, E = string> {
   column: C;
   json?: JsonStep[];
+  /** `order=owner(name)`: the column is the to-one embedding's, by its name or alias. */
+  embed?: E;
   descending: boolean;
   nulls?: 'first' | 'last';
 }

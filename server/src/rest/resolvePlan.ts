@@ -14,6 +14,7 @@ export interface ResolvedEmbed {
 }
 
 export type ResolvedSelectItem = SelectItem<Column, ResolvedEmbed>;
+export type ResolvedOrder = OrderTerm<Column, ResolvedEmbed>;
 
 /** The read part of a plan with every name replaced by its catalogue column. */
 export interface ResolvedQuery {
@@ -21,7 +22,7 @@ export interface ResolvedQuery {
   filters: Filter<Column>[];
   /** Embeddings whose related rows must exist (`!inner`, `posts=not.is.null`) or must not (`posts=is.null`). */
   exists: Array<{ embed: ResolvedEmbed; negated: boolean }>;
-  order: OrderTerm<Column>[];
+  order: ResolvedOrder[];
   limit?: number;
   offset?: number;
 }
@@ -37,7 +38,7 @@ export function mentionedColumns(plan: QueryPlan): Set<string> {
     }
   };
   walk(plan.filters);
-  for (const o of plan.order) names.add(o.column);
+  for (const o of plan.order) if (o.embed === undefined) names.add(o.column);
   for (const c of plan.columns ?? []) names.add(c);
   for (const c of plan.onConflict ?? []) names.add(c);
   // Names of embeddings filtered by `posts=not.is.null` are not columns; the embedded tables are asked
@@ -189,11 +190,34 @@ function resolveLevel(level: Level): ResolvedQuery {
     select,
     filters,
     exists,
-    order: scope.order.map((o) => ({ ...o, column: column(rel, o.column) })),
+    order: scope.order.map((o) => resolveOrder(rel, o, embeds)),
   };
   if (scope.limit !== undefined) resolved.limit = scope.limit;
   if (scope.offset !== undefined) resolved.offset = scope.offset;
   return resolved;
+}
+
+function resolveOrder(rel: Relation, o: OrderTerm, embeds: Map<string, ResolvedEmbed>): ResolvedOrder {
+  if (o.embed === undefined) return { ...o, embed: undefined, column: column(rel, o.column) };
+  const embed = embeds.get(o.embed);
+  if (!embed) {
+    throw new RestError(
+      400,
+      'PGRST108',
+      `'${o.embed}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${o.embed}' is included in the 'select' query parameter.`,
+    );
+  }
+  if (embed.link.cardinality !== 'one') {
+    throw new RestError(
+      400,
+      'PGRST118',
+      `A related order on '${o.embed}' is not possible`,
+      `'${rel.name}' and '${embed.link.target.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  return { ...o, embed, column: column(embed.link.target, o.column) };
 }
 
 function checkScopesUsed(scopes: Map<string, EmbedScope>, used: Set<string>): void {

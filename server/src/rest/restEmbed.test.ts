@@ -194,6 +194,19 @@ describe('embedding through foreign keys', () => {
       [{ name: 'alpha', gadget_specs: { weight: 10 }, gadget_notes: [{ count: 3 }] }],
     ],
     [
+      "parents ordered by a to-one embedding's column",
+      () =>
+        db
+          .from('transfers')
+          .select('amount, to:gadgets!to_gadget(name)')
+          .order('to(name)', { ascending: false, nullsFirst: false }),
+      [
+        { amount: 7, to: { name: GAMMA_NAME } },
+        { amount: 5, to: { name: 'beta' } },
+        { amount: 9, to: null },
+      ],
+    ],
+    [
       'an or filter on the embedded rows',
       () =>
         db
@@ -277,6 +290,14 @@ describe('embedding errors', () => {
   it('a count() outside an embedding is an aggregate, refused with PGRST123', async () => {
     const res = await db.from('gadgets').select('count()');
     expect([res.status, res.error?.code]).toEqual([400, 'PGRST123']);
+  });
+
+  it.each([
+    ['by a to-many embedding is 400 PGRST118', 'gadget_notes(body)', 'PGRST118'],
+    ['by an embedding not selected is 400 PGRST108', 'gadget_specs(weight)', 'PGRST108'],
+  ])('ordering %s', async (_label, order, code) => {
+    const res = await db.from('gadgets').select('name, gadget_notes(body)').order(order);
+    expect([res.status, res.error?.code]).toEqual([400, code]);
   });
 
   it('a filter on an embedding that is not selected is 400 PGRST108', async () => {
