@@ -57,7 +57,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       siteUrl: () => settings.siteUrl ?? url,
       onClose: (fn) => closers.push(fn),
     };
-    const app = await createHttpApp();
+    const app = await createHttpApp(settings.trustProxy);
     closers.push(() => app.close());
     await app.register((scope) => registerAuth(scope, ctx), { prefix: '/auth/v1' });
     await app.register((scope) => registerRest(scope, ctx), { prefix: '/rest/v1' });

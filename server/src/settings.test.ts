@@ -25,4 +25,36 @@ describe('settingsFromEnv', () => {
   it.each(['abc', '-1', '70000', '1.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });
+
+  it('keeps objects on disk unless a bucket is named, and reads the S3 settings with it', () => {
+    expect(settingsFromEnv({}).s3).toBeUndefined();
+    expect(
+      settingsFromEnv({
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_BUCKET: 'media',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).s3,
+    ).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'media',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    });
+  });
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET/],
+    [{ S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'id' }, /go together/],
+    [{ S3_BUCKET: 'media', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE/],
+  ])('refuses incomplete S3 settings %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+  it('reads TRUST_PROXY as a hop count or a list of addresses', () => {
+    expect(settingsFromEnv({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(settingsFromEnv({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');
+    expect(settingsFromEnv({}).trustProxy).toBeUndefined();
+  });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './storage/S3BlobStore.ts';
 
 /** Everything the server reads from its environment, with safe defaults. */
 export interface Settings {
@@ -19,6 +20,10 @@ export interface Settings {
   maxRows?: number;
   /** Schemas the REST API exposes; the first is the default. Unset means `public` alone. */
   dbSchemas?: string[];
+  /** Object bytes in an S3-compatible bucket; unset keeps them on disk in the data folder. */
+  s3?: S3Settings;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges, or a hop count. */
+  trustProxy?: string | number;
 }
 
 /** As a hosted project answers by default. */
@@ -57,5 +62,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     maxRows: maxRowsFrom(env.MAX_ROWS),
     dbSchemas: parseSchemas(env.DB_SCHEMAS),
+    s3: s3FromEnv(env),
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   };
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.S3_BUCKET || undefined;
+  const named = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+    (n) => env[n],
+  );
+  if (!bucket) {
+    if (named.length > 0) throw new Error(`S3_BUCKET must be set with ${named.join(', ')}`);
+    return undefined;
+  }
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const pathStyle = (env.S3_FORCE_PATH_STYLE ?? '').toLowerCase();
+  if (!['', 'true', 'false', '1', '0'].includes(pathStyle))
+    throw new Error(`S3_FORCE_PATH_STYLE must be true or false, not ${env.S3_FORCE_PATH_STYLE}`);
+  return {
+    endpoint: env.S3_ENDPOINT || undefined,
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+  };
+}
+
+function trustProxyFromEnv(value: string | undefined): string | number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }

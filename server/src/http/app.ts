@@ -8,11 +8,12 @@ import { answerClientError, sendFrameworkError } from './frameworkErrors.ts';
  * The HTTP front: CORS as the hosted service answers it, and bodies kept raw so that each area
  * parses and reports errors in its own protocol's shape (an empty JSON body is legal for logout and DELETE).
  */
-export async function createHttpApp(): Promise<FastifyInstance> {
+export async function createHttpApp(trustProxy: string | number = 0): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer the client's address comes from the proxies named here (rate limits count it).
+    trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
     frameworkErrors: (error, request, reply) => sendFrameworkError(error, request, reply),
     clientErrorHandler: answerClientError,
   });

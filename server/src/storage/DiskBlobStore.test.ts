@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlobPathConflictError, BlobTooLargeError } from './BlobStore.ts';
+import { BlobPathConflictError } from './BlobStore.ts';
 import { DiskBlobStore } from './DiskBlobStore.ts';
 
 let root: string;
@@ -35,18 +35,6 @@ describe('DiskBlobStore', () => {
     expect(() => store.filePath(bucket, name)).toThrow(/escapes/);
   });
 
-  it('shows staged bytes only after commit and drops discarded ones', async () => {
-    const staged = await store.put(body('hello'), 100);
-    expect(staged.size).toBe(5);
-    expect(await text('media', 'a/b.txt')).toBeUndefined();
-    await staged.commit('media', 'a/b.txt');
-    expect(await text('media', 'a/b.txt')).toBe('hello');
-
-    const dropped = await store.put(body('nope'), 100);
-    await dropped.discard();
-    expect(fs.readdirSync(path.join(root, 'storage', '.staging'))).toEqual([]);
-  });
-
   it('keeps serving an opened object while it is replaced', async () => {
     await (await store.put(body('old'), 100)).commit('media', 'x');
     const reader = (await store.get('media', 'x'))!;
@@ -55,11 +43,6 @@ describe('DiskBlobStore', () => {
     for await (const c of reader.stream()) chunks.push(c as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe('old');
     expect(await text('media', 'x')).toBe('newer');
-  });
-
-  it('fails past the limit and leaves nothing staged', async () => {
-    await expect(store.put(body('0123456789'), 9)).rejects.toBeInstanceOf(BlobTooLargeError);
-    expect(fs.readdirSync(path.join(root, 'storage', '.staging'))).toEqual([]);
   });
 
   it.each([

@@ -2,31 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   BlobPathConflictError,
-  BlobTooLargeError,
   type BlobReader,
   type BlobStat,
   type BlobStore,
   type StagedBlob,
 } from './BlobStore.ts';
-
-/** Counts and hashes bytes on their way to disk, failing once past the limit. */
-class Meter extends Transform {
-  size = 0;
-  readonly hash = crypto.createHash('md5');
-  constructor(private readonly maxBytes: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.maxBytes) return done(new BlobTooLargeError());
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
+import { Meter, stagedBlob } from './Meter.ts';
 
 const STAGING = '.staging';
 
@@ -67,11 +52,9 @@ export class DiskBlobStore implements BlobStore {
       await fsp.rm(temp, { force: true });
       throw err;
     }
-    let pending = true;
-    return {
-      size: meter.size,
-      md5: meter.hash.digest('hex'),
-      commit: async (bucket, name) => {
+    return stagedBlob(
+      meter,
+      async (bucket, name) => {
         const file = this.filePath(bucket, name);
         try {
           await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -82,13 +65,9 @@ export class DiskBlobStore implements BlobStore {
             throw new BlobPathConflictError(name);
           throw err;
         }
-        pending = false;
       },
-      discard: async () => {
-        if (pending) await fsp.rm(temp, { force: true });
-        pending = false;
-      },
-    };
+      () => fsp.rm(temp, { force: true }),
+    );
   }
 
   async get(bucket: string, name: string): Promise<BlobReader | undefined> {

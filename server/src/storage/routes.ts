@@ -6,7 +6,7 @@ import type { Claims } from '../db/Database.ts';
 import { TokenError } from '../auth/keys.ts';
 import { isUnavailableError } from '../db/availability.ts';
 import { callerClaims } from '../http/caller.ts';
-import { DiskBlobStore } from './DiskBlobStore.ts';
+import { openBlobStore } from './openBlobStore.ts';
 import { nameProblem, parseBucketPath, parseObjectPath, type ObjectKey } from './objectKey.ts';
 import { MAX_OBJECT_BYTES, ObjectService, type WriteMode } from './ObjectService.ts';
 import { RenderCache } from './RenderCache.ts';
@@ -21,7 +21,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  const blobs = await DiskBlobStore.open(path.join(ctx.settings.dataDir, 'storage'));
+  const blobs = await openBlobStore(ctx);
   const objects = new ObjectService(ctx.db, blobs);
 
   app.setErrorHandler((err, request, reply) => {

@@ -2,7 +2,10 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import path from 'node:path';
+import { startTestS3Server } from '../testing/s3Server.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { diskProbe, s3Probe, type BlobProbe } from './blobProbe.ts';
 
 // Idempotent, and serialised by a lock: on PostgreSQL every test file shares one database.
 /** A public bucket where users write under `<folder>/<own id>/…`, and a private one of their own. */
@@ -32,8 +35,14 @@ export interface TestUser {
   client: SupabaseClient;
 }
 
+/** The blob stores every storage behaviour is checked on. */
+export const BLOB_STORES = ['disk', 's3'] as const;
+export type BlobStoreKind = (typeof BLOB_STORES)[number];
+
 export interface StorageFixture {
   server: TestServer;
+  /** The bytes behind the server's back, wherever its store keeps them. */
+  blobs: BlobProbe;
   /** A user row made directly (sign-up is another area's business) with a signed access token. */
   user(): Promise<TestUser>;
   /** A client with no session: it sends the anon key. */
@@ -41,8 +50,16 @@ export interface StorageFixture {
   close(): Promise<void>;
 }
 
-export async function startStorageFixture(): Promise<StorageFixture> {
-  const server = await startTestServer();
+export async function startStorageFixture(store: BlobStoreKind = 'disk'): Promise<StorageFixture> {
+  const s3 = store === 's3' ? await startTestS3Server() : undefined;
+  let server: TestServer;
+  try {
+    server = await startTestServer(s3 ? { s3: s3.settings } : {});
+  } catch (err) {
+    await s3?.close();
+    throw err;
+  }
+  const blobs = s3 ? s3Probe(s3.settings) : diskProbe(path.join(server.dataDir, 'storage'));
   await server.ctx.db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(71170)');
     await tx.exec(SETUP);
@@ -55,6 +72,7 @@ export async function startStorageFixture(): Promise<StorageFixture> {
     });
   return {
     server,
+    blobs,
     async user() {
       const id = crypto.randomUUID();
       await server.ctx.db.query('insert into auth.users (id, email) values ($1, $2)', [
@@ -68,6 +86,10 @@ export async function startStorageFixture(): Promise<StorageFixture> {
       return { id, token, client: clientFor(token) };
     },
     anon: () => clientFor(),
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      blobs.close();
+      await s3?.close();
+    },
   };
 }
