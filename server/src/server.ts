@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 import type { ServerContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { openDatabase } from './db/open.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, withSchemaLock } from './db/migrate.ts';
 import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
 import { createHttpApp } from './http/app.ts';
 import { registerStaticApp } from './http/staticApp.ts';
@@ -42,8 +42,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const db = options.db ?? (await openDatabase(settings));
   closers.push(() => db.close());
   try {
-    await migrate(db);
-    await installChangeCapture(db);
+    await withSchemaLock(db, async () => {
+      await migrate(db);
+      await installChangeCapture(db);
+    });
     const revoked = await RevokedSessions.open(db, authLimits().accessTokenSeconds + 60);
     closers.push(() => revoked.close());
     const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret), undefined, revoked);

@@ -41,3 +41,33 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
   }
   return applied;
 }
+
+/** Any fixed number: the key of the lock under which instances of one database set up its schema. */
+const SCHEMA_LOCK = 0x6c756d31;
+
+/**
+ * Runs `work` while holding a lock that other servers on the same PostgreSQL database also take before
+ * creating or migrating anything, so instances starting at once take turns instead of colliding on
+ * catalogue rows. The lock is held by a transaction of its own on one pooled connection and released
+ * when `work` settles (or when that connection dies). The embedded database has a single owner already.
+ */
+export async function withSchemaLock<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  if (db.kind !== 'postgres') return work();
+  let release!: () => void;
+  const finished = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const acquired = new Promise<void>((resolve) => (locked = resolve));
+  const holder = db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    locked();
+    await finished;
+  });
+  // A holder that fails before it has the lock fails the start.
+  await Promise.race([acquired, holder]);
+  try {
+    return await work();
+  } finally {
+    release();
+    await holder.catch(() => undefined);
+  }
+}
