@@ -82,6 +82,16 @@ begin
   end if;
 end $outer$;
 
+-- Rate-limit events, shared by every server on the database. Keys are kept as digests only (no email or
+-- client address in the clear).
+create table if not exists auth.rate_limit_events (
+  id bigserial primary key,
+  scope text not null,
+  key_hash text not null,
+  created_at timestamptz not null default now()
+);
+create index if not exists rate_limit_events_key_idx on auth.rate_limit_events (scope, key_hash, created_at);
+
 -- The API roles never get these tables (only public has default grants); take back any grant made by hand.
 -- Guarded so that the usual start changes no catalogue row.
 do $$
@@ -89,10 +99,11 @@ begin
   if exists (
     select 1 from information_schema.role_table_grants
      where table_schema = 'auth'
-       and table_name in ('identities', 'sessions', 'refresh_tokens', 'one_time_tokens', 'revoked_sessions')
+       and table_name in ('identities', 'sessions', 'refresh_tokens', 'one_time_tokens', 'revoked_sessions',
+                          'rate_limit_events')
        and grantee in ('anon', 'authenticated', 'service_role')
   ) then
     revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.one_time_tokens,
-      auth.revoked_sessions from anon, authenticated, service_role;
+      auth.revoked_sessions, auth.rate_limit_events from anon, authenticated, service_role;
   end if;
 end $$;

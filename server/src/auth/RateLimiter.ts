@@ -1,46 +1,82 @@
+import type { Database, Queryable } from '../db/Database.ts';
 import type { Limit } from './limits.ts';
+import { tokenDigest } from './secretToken.ts';
 
-/** Sliding-window counters in memory, keyed by whatever the caller counts (an email, an address). */
+const SWEEP_EVERY = 500;
+const SWEEP_BATCH = 5000;
+
+/**
+ * Sliding-window counters in the database, so every server on it counts the same events. Keyed by
+ * whatever the caller counts (an email, an address), stored as a digest, timed by the database's clock.
+ */
 export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
   private recordsSinceSweep = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Database,
+    /** Which counter this is (sign-in failures per address, …): keys of different scopes never meet. */
+    private readonly scope: string,
+  ) {}
 
-  /** How many keys are remembered (for checks that memory follows recent traffic only). */
-  get trackedKeys(): number {
-    return this.events.size;
+  /** Events of the key within the window. */
+  async count(key: string, limit: Limit, q: Queryable = this.db): Promise<number> {
+    const r = await q.query<{ n: number }>(
+      `select count(*)::int as n from auth.rate_limit_events
+        where scope = $1 and key_hash = $2 and created_at > now() - make_interval(secs => $3)`,
+      [this.scope, tokenDigest(key), limit.windowSeconds],
+    );
+    return r.rows[0]?.n ?? 0;
   }
 
   /** True when the key has already used up its limit in the current window. */
-  isLimited(key: string, limit: Limit): boolean {
-    return this.recent(key, limit).length >= limit.max;
+  async isLimited(key: string, limit: Limit): Promise<boolean> {
+    return (await this.count(key, limit)) >= limit.max;
   }
 
-  record(key: string, limit: Limit): void {
-    const list = this.recent(key, limit);
-    list.push(this.now());
-    this.events.set(key, list);
-    if (++this.recordsSinceSweep >= 1000) this.sweep(limit);
+  async record(key: string, limit: Limit): Promise<void> {
+    await this.insert(key, this.db);
+    await this.sweepNow(limit);
   }
 
-  /** Records the event unless the key is limited; returns whether it was allowed. */
-  take(key: string, limit: Limit): boolean {
-    if (this.isLimited(key, limit)) return false;
-    this.record(key, limit);
-    return true;
+  /**
+   * Records the event unless the key is limited; returns whether it was allowed. Atomic across servers:
+   * two takes of one key at once are counted one after the other.
+   */
+  async take(key: string, limit: Limit): Promise<boolean> {
+    const taken = await this.db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
+        `${this.scope}:${tokenDigest(key)}`,
+      ]);
+      if ((await this.count(key, limit, tx)) >= limit.max) return false;
+      await this.insert(key, tx);
+      return true;
+    });
+    if (taken) await this.sweepNow(limit);
+    return taken;
   }
 
-  private recent(key: string, limit: Limit): number[] {
-    const since = this.now() - limit.windowSeconds * 1000;
-    const list = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.events.delete(key);
-    return list;
+  private async insert(key: string, q: Queryable): Promise<void> {
+    await q.query(`insert into auth.rate_limit_events (scope, key_hash) values ($1, $2)`, [
+      this.scope,
+      tokenDigest(key),
+    ]);
   }
 
-  // Drops keys whose events have all aged out, so memory follows recent traffic only.
-  private sweep(limit: Limit): void {
+  // Every so many events, so the table follows recent traffic only.
+  private async sweepNow(limit: Limit): Promise<void> {
+    if (++this.recordsSinceSweep < SWEEP_EVERY) return;
     this.recordsSinceSweep = 0;
-    for (const key of [...this.events.keys()]) this.recent(key, limit);
+    await this.sweep(limit).catch(() => undefined);
+  }
+
+  /** Drops events that aged out of the window, in one bounded batch; returns how many went. */
+  async sweep(limit: Limit): Promise<number> {
+    const r = await this.db.query(
+      `delete from auth.rate_limit_events where id in (
+         select id from auth.rate_limit_events
+          where scope = $1 and created_at <= now() - make_interval(secs => $2) limit $3)`,
+      [this.scope, limit.windowSeconds, SWEEP_BATCH],
+    );
+    return r.affectedRows;
   }
 }

@@ -36,20 +36,27 @@ const SIGN_IN_LIMITED = { code: 'over_request_rate_limit', message: 'Request rat
 const MAIL_LIMITED = { code: 'over_email_send_rate_limit', message: 'email rate limit exceeded' };
 
 describe('sign-in attempts', () => {
-  it('are limited per account: after the allowed failures even the right password is refused, from anywhere', async () => {
+  it('are limited per account only for the addresses that failed: the owner still signs in from elsewhere', async () => {
     restoreLimits = overrideAuthLimits({ signInFailuresPerAccount: { max: 3, windowSeconds: 300 } });
     const { email } = await server.signedIn();
-    const other = await server.signedIn();
-    for (let i = 0; i < 3; i++) expect((await signIn(email, 'wrong-pass', freshAddress())).status).toBe(400);
-    for (const address of [freshAddress(), freshAddress()]) {
-      const limited = await signIn(email, 'password123', address);
-      expect(limited.status).toBe(429);
-      expect(limited.body).toMatchObject(SIGN_IN_LIMITED);
-    }
+    const guesser = freshAddress();
+    for (let i = 0; i < 3; i++) expect((await signIn(email, 'wrong-pass', guesser)).status).toBe(400);
+    const limited = await signIn(email, 'password123', guesser);
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject(SIGN_IN_LIMITED);
+
+    // The owner, from an address with no failures, is not locked out.
+    expect((await signIn(email, 'password123', freshAddress())).status).toBe(200);
+    // A fresh address gets a single try at the locked account, then it too is refused.
+    const next = freshAddress();
+    expect((await signIn(email, 'wrong-pass', next)).status).toBe(400);
+    expect((await signIn(email, 'password123', next)).body).toMatchObject(SIGN_IN_LIMITED);
+
     // Seen through the real client too, with the status and code the app maps to its text.
-    const viaClient = await server.client().auth.signInWithPassword({ email, password: 'password123' });
+    const client = server.client();
+    for (let i = 0; i < 3; i++) await client.auth.signInWithPassword({ email, password: 'wrong-pass' });
+    const viaClient = await client.auth.signInWithPassword({ email, password: 'password123' });
     expect(viaClient.error).toMatchObject({ status: 429, ...SIGN_IN_LIMITED });
-    expect((await signIn(other.email, 'password123', freshAddress())).status).toBe(200);
   });
 
   it('are limited per client address, across accounts, known or not', async () => {

@@ -24,13 +24,13 @@ export function registerRecoverRoute(app: FastifyInstance, deps: AuthDeps): void
     const redirectTo = safeRedirect(deps.ctx, queryParam(request.query, 'redirect_to'));
     const limits = authLimits();
     const { recoveryByAccount, recoveryByAddress } = deps.limiters;
+    // The account's allowance is taken atomically: two servers asked at once send one mail.
     if (
-      recoveryByAccount.isLimited(email, limits.recoveryMailsPerAccount) ||
-      recoveryByAddress.isLimited(request.ip, limits.recoveryMailsPerAddress)
+      (await recoveryByAddress.isLimited(request.ip, limits.recoveryMailsPerAddress)) ||
+      !(await recoveryByAccount.take(email, limits.recoveryMailsPerAccount))
     )
       throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
-    recoveryByAccount.record(email, limits.recoveryMailsPerAccount);
-    recoveryByAddress.record(request.ip, limits.recoveryMailsPerAddress);
+    await recoveryByAddress.record(request.ip, limits.recoveryMailsPerAddress);
 
     const user = await findUserByEmail(deps.ctx.db, email);
     if (!user || !user.email) return {};

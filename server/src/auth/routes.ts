@@ -20,10 +20,11 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     ctx,
     mailer: openMailer(ctx),
     limiters: {
-      signInByAccount: new RateLimiter(),
-      signInByAddress: new RateLimiter(),
-      recoveryByAccount: new RateLimiter(),
-      recoveryByAddress: new RateLimiter(),
+      signInByAccount: new RateLimiter(ctx.db, 'sign_in_failure_account'),
+      signInByAccountAtAddress: new RateLimiter(ctx.db, 'sign_in_failure_account_address'),
+      signInByAddress: new RateLimiter(ctx.db, 'sign_in_failure_address'),
+      recoveryByAccount: new RateLimiter(ctx.db, 'recovery_mail_account'),
+      recoveryByAddress: new RateLimiter(ctx.db, 'recovery_mail_address'),
     },
   };
 

@@ -6,6 +6,7 @@ import { jsonBody, stringField } from './jsonBody.ts';
 import { authLimits } from './limits.ts';
 import { passwordMatches } from './password.ts';
 import { queryParam } from './queryParam.ts';
+import { recordSignInFailure, signInRefused } from './signInGuard.ts';
 import { sessionReply, type SessionReply } from './sessionReply.ts';
 import { createSession, rotateRefreshToken } from './sessionStore.ts';
 import { findUserByEmail, findUserById, recordSignIn } from './userStore.ts';
@@ -29,19 +30,13 @@ async function passwordGrant(
   const email = normaliseEmail(stringField(body, 'email'));
   const password = stringField(body, 'password');
   if (email === '') throw validationFailed('missing email or phone');
-  const limits = authLimits();
-  const { signInByAccount, signInByAddress } = deps.limiters;
-  if (
-    signInByAccount.isLimited(email, limits.signInFailuresPerAccount) ||
-    signInByAddress.isLimited(request.ip, limits.signInFailuresPerAddress)
-  )
+  if (await signInRefused(deps, email, request.ip))
     throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
   const user = await findUserByEmail(deps.ctx.db, email);
   // Hashed even for an unknown address, so the reply time does not tell which accounts exist.
   const matches = await passwordMatches(password, user?.encrypted_password);
   if (!user || !matches) {
-    signInByAccount.record(email, limits.signInFailuresPerAccount);
-    signInByAddress.record(request.ip, limits.signInFailuresPerAddress);
+    await recordSignInFailure(deps, email, request.ip);
     throw badRequest('invalid_credentials', 'Invalid login credentials');
   }
   return deps.ctx.db.transaction(async (tx) => {
