@@ -55,8 +55,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       db,
       keys,
       revokedSessions: revoked,
-      publicUrl: () => url,
-      siteUrl: () => settings.siteUrl ?? url,
+      publicUrl: () => settings.publicUrl ?? url,
+      siteUrl: () => settings.siteUrl ?? settings.publicUrl ?? url,
       onClose: (fn) => closers.push(fn),
     };
     const app = await createHttpApp(settings.trustProxy);

@@ -52,6 +52,11 @@ describe('settingsFromEnv', () => {
   ])('refuses incomplete S3 settings %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
+  it('reads PUBLIC_URL without a closing slash', () => {
+    expect(settingsFromEnv({ PUBLIC_URL: 'https://api.example.com/' }).publicUrl).toBe(
+      'https://api.example.com',
+    );
+  });
   it('reads TRUST_PROXY as a hop count or a list of addresses', () => {
     expect(settingsFromEnv({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(settingsFromEnv({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');

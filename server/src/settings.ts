@@ -13,6 +13,8 @@ export interface Settings {
   jwtSecret?: string;
   /** Where auth links lead; defaults to the server's own URL. */
   siteUrl?: string;
+  /** The address clients reach this API at (a load balancer's); defaults to the server's own URL. */
+  publicUrl?: string;
   smtpUrl?: string;
   /** Folder of the built app to serve on the same origin, if any. */
   appDir?: string;
@@ -59,6 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     memoryDatabase: false,
     jwtSecret: env.JWT_SECRET || undefined,
     siteUrl: env.SITE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     smtpUrl: env.SMTP_URL || undefined,
     maxRows: maxRowsFrom(env.MAX_ROWS),
     dbSchemas: parseSchemas(env.DB_SCHEMAS),
