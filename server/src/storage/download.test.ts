@@ -167,5 +167,23 @@ describe.each(BLOB_STORES)('on the %s store', (store) => {
       expect((await fetch(bucket.getPublicUrl(mine).data.publicUrl)).status).toBe(404);
       expect(await (await fetch(bucket.getPublicUrl(other).data.publicUrl)).text()).toBe('b');
     });
+
+    it.each([
+      { what: 'no list', body: '{}', message: /prefixes/ },
+      { what: 'an empty list', body: '{"prefixes":[]}', message: /prefixes/ },
+      { what: 'a name that is not text', body: '{"prefixes":[5]}', message: /prefixes\/0/ },
+      { what: 'a body that is not JSON', body: '{"prefixes":', message: /not valid JSON/ },
+      { what: 'a hostile name', body: '{"prefixes":["../x"]}', message: /Invalid key/ },
+    ])('refuses a removal with $what', async ({ body, message }) => {
+      const res = await fetch(`${fx.server.url}/storage/v1/object/media`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      const json = (await res.json()) as { statusCode: string; message: string };
+      expect(json.statusCode).toBe('400');
+      expect(json.message).toMatch(message);
+    });
   });
 });
