@@ -1,10 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { checkSchema } from '../http/bodySchema.ts';
 import { AuthError } from './AuthError.ts';
 
-/** The request body as a JSON object; an empty body is an empty object (logout sends none). */
-export function jsonBody(raw: unknown): Record<string, unknown> {
-  if (raw === undefined || raw === null) return {};
-  const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : typeof raw === 'string' ? raw : undefined;
-  if (text === undefined) throw badJson();
+/**
+ * Bodies of this scope are JSON objects whatever their declared type; an empty or absent body is an empty
+ * object (logout sends none). Route schemas are checked without coercion.
+ */
+export function jsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseObject(text as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+  app.setValidatorCompiler(checkSchema);
+}
+
+function parseObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   let parsed: unknown;
   try {
@@ -16,25 +33,6 @@ export function jsonBody(raw: unknown): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** A field that must be a string when present; absent and null read as ''. */
-export function stringField(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw badJson();
-  return value;
-}
-
-/** A field that must be a JSON object when present. */
-export function objectField(
-  body: Record<string, unknown>,
-  name: string,
-): Record<string, unknown> | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) throw badJson();
-  return value as Record<string, unknown>;
-}
-
-function badJson(): AuthError {
+export function badJson(): AuthError {
   return new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }

@@ -74,6 +74,17 @@ describe('auth replies', () => {
     }
   });
 
+  it.each([
+    ['/signup', { email: 'a@example.com', password: 'password123', data: [1] }],
+    ['/token?grant_type=refresh_token', { refresh_token: 5 }],
+    ['/verify', { type: 'recovery', token: 5 }],
+    ['/verify', { type: ['recovery'], token_hash: 'x' }],
+  ])('refuse a field of the wrong type on %s with 400 bad_json', async (path, body) => {
+    const res = await call('POST', path, JSON.stringify(body));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json', error_code: 'bad_json' });
+  });
+
   it('refuse an unsupported grant type', async () => {
     const res = await call('POST', '/token?grant_type=magic', '{}');
     expect(res.status).toBe(400);

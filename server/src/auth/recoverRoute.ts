@@ -3,7 +3,7 @@ import { recoveryMail } from '../mail/recoveryMail.ts';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError, validationFailed } from './AuthError.ts';
 import { validEmail } from './email.ts';
-import { jsonBody, stringField } from './jsonBody.ts';
+import { RecoverBody } from './bodies.ts';
 import { authLimits } from './limits.ts';
 import { replaceOneTimeToken } from './oneTimeTokens.ts';
 import { queryParam } from './queryParam.ts';
@@ -16,9 +16,8 @@ import { findUserByEmail, markRecoverySent } from './userStore.ts';
  * whether or not the account exists, and so are the rate limits.
  */
 export function registerRecoverRoute(app: FastifyInstance, deps: AuthDeps): void {
-  app.post('/recover', async (request) => {
-    const body = jsonBody(request.body);
-    const rawEmail = stringField(body, 'email');
+  app.post<{ Body: RecoverBody }>('/recover', { schema: { body: RecoverBody } }, async (request) => {
+    const rawEmail = request.body.email ?? '';
     if (rawEmail.trim() === '') throw validationFailed('Password recovery requires an email');
     const email = validEmail(rawEmail);
     const redirectTo = safeRedirect(deps.ctx, queryParam(request.query, 'redirect_to'));

@@ -6,6 +6,8 @@ import type { AuthDeps } from './AuthDeps.ts';
 import { isUnavailableError } from '../db/availability.ts';
 import { AuthError } from './AuthError.ts';
 import { registerInfoRoutes } from './infoRoutes.ts';
+import { badJson, jsonBodies } from './jsonBody.ts';
+import { isSchemaRefusal } from '../http/bodySchema.ts';
 import { registerLogoutRoute } from './logoutRoute.ts';
 import { RateLimiter } from './RateLimiter.ts';
 import { registerRecoverRoute } from './recoverRoute.ts';
@@ -28,6 +30,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     },
   };
 
+  jsonBodies(app);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header(API_VERSION_HEADER, API_VERSION);
   });
@@ -58,6 +61,8 @@ function asAuthError(err: FastifyError | AuthError): AuthError {
       'unexpected_failure',
       'Service temporarily unavailable, please try again later',
     );
+  // A field of the wrong type: the hosted service's JSON decoder refuses the whole body.
+  if (isSchemaRefusal(err)) return badJson();
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) return new AuthError(status, 'validation_failed', 'Invalid request');
   return new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again later');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError, validationFailed } from './AuthError.ts';
 import { validEmail } from './email.ts';
-import { jsonBody, objectField, stringField } from './jsonBody.ts';
+import { SignupBody } from './bodies.ts';
 import { checkPasswordStrength, hashPassword } from './password.ts';
 import { sessionReply } from './sessionReply.ts';
 import { createSession } from './sessionStore.ts';
@@ -10,11 +10,10 @@ import { createEmailUser } from './userStore.ts';
 
 /** POST /signup: email and password; addresses are confirmed at once, so the reply is a session. */
 export function registerSignupRoute(app: FastifyInstance, deps: AuthDeps): void {
-  app.post('/signup', async (request) => {
-    const body = jsonBody(request.body);
-    const password = stringField(body, 'password');
-    const rawEmail = stringField(body, 'email');
-    const metadata = objectField(body, 'data') ?? {};
+  app.post<{ Body: SignupBody }>('/signup', { schema: { body: SignupBody } }, async (request) => {
+    const password = request.body.password ?? '';
+    const rawEmail = request.body.email ?? '';
+    const metadata = request.body.data ?? {};
     if (password === '') throw validationFailed('Signup requires a valid password');
     checkPasswordStrength(password);
     if (rawEmail.trim() === '') throw validationFailed('To signup, please provide your email');

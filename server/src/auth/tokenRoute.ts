@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError, badRequest, validationFailed } from './AuthError.ts';
 import { normaliseEmail } from './email.ts';
-import { jsonBody, stringField } from './jsonBody.ts';
+import { TokenBody } from './bodies.ts';
 import { authLimits } from './limits.ts';
 import { passwordMatches } from './password.ts';
 import { queryParam } from './queryParam.ts';
@@ -13,8 +13,8 @@ import { findUserByEmail, findUserById, recordSignIn } from './userStore.ts';
 
 /** POST /token: sign in with a password, or exchange a refresh token for a new session token pair. */
 export function registerTokenRoute(app: FastifyInstance, deps: AuthDeps): void {
-  app.post('/token', async (request) => {
-    const body = jsonBody(request.body);
+  app.post<{ Body: TokenBody }>('/token', { schema: { body: TokenBody } }, async (request) => {
+    const body = request.body;
     const grant = queryParam(request.query, 'grant_type');
     if (grant === 'password') return passwordGrant(deps, request, body);
     if (grant === 'refresh_token') return refreshGrant(deps, body);
@@ -25,10 +25,10 @@ export function registerTokenRoute(app: FastifyInstance, deps: AuthDeps): void {
 async function passwordGrant(
   deps: AuthDeps,
   request: FastifyRequest,
-  body: Record<string, unknown>,
+  body: TokenBody,
 ): Promise<SessionReply> {
-  const email = normaliseEmail(stringField(body, 'email'));
-  const password = stringField(body, 'password');
+  const email = normaliseEmail(body.email ?? '');
+  const password = body.password ?? '';
   if (email === '') throw validationFailed('missing email or phone');
   if (await signInRefused(deps, email, request.ip))
     throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
@@ -46,8 +46,8 @@ async function passwordGrant(
   });
 }
 
-async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionReply> {
-  const token = stringField(body, 'refresh_token');
+async function refreshGrant(deps: AuthDeps, body: TokenBody): Promise<SessionReply> {
+  const token = body.refresh_token ?? '';
   const grace = authLimits().refreshReuseGraceSeconds;
   const outcome = await deps.ctx.db.transaction(async (tx) => {
     const rotation = await rotateRefreshToken(tx, token, grace);

@@ -3,7 +3,7 @@ import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError } from './AuthError.ts';
 import { callerUser } from './callerUser.ts';
 import { normaliseEmail } from './email.ts';
-import { jsonBody, objectField } from './jsonBody.ts';
+import { UserUpdateBody } from './bodies.ts';
 import { checkPasswordStrength, hashPassword, passwordMatches } from './password.ts';
 import { endSessions } from './sessionStore.ts';
 import { findUserById, identitiesOf, mergeUserMetadata, setPasswordHash } from './userStore.ts';
@@ -18,13 +18,11 @@ export function registerUserRoute(app: FastifyInstance, deps: AuthDeps): void {
     return userJson(user, await identitiesOf(db, user.id));
   });
 
-  app.put('/user', async (request) => {
-    const body = jsonBody(request.body);
+  app.put<{ Body: UserUpdateBody }>('/user', { schema: { body: UserUpdateBody } }, async (request) => {
+    const body = request.body;
     const { user, session } = await callerUser(keys, db, request.headers);
     const password = body.password;
-    const data = objectField(body, 'data');
-    if (password !== undefined && password !== null && typeof password !== 'string')
-      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    const data = body.data;
     if (typeof body.email === 'string' && normaliseEmail(body.email) !== (user.email ?? ''))
       throw new AuthError(422, 'email_change_not_supported', 'Changing the email address is not supported');
     let newHash: string | undefined;

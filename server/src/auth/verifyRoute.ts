@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError, validationFailed } from './AuthError.ts';
-import { jsonBody, stringField } from './jsonBody.ts';
+import { VerifyBody } from './bodies.ts';
 import { authLimits } from './limits.ts';
 import { consumeOneTimeToken } from './oneTimeTokens.ts';
 import { queryParam } from './queryParam.ts';
@@ -41,10 +41,9 @@ export function registerVerifyRoute(app: FastifyInstance, deps: AuthDeps): void 
     return reply.code(303).header('location', `${target.href}#${fragment.toString()}`).send();
   });
 
-  app.post('/verify', async (request) => {
-    const body = jsonBody(request.body);
-    const type = stringField(body, 'type');
-    const token = stringField(body, 'token_hash') || stringField(body, 'token');
+  app.post<{ Body: VerifyBody }>('/verify', { schema: { body: VerifyBody } }, async (request) => {
+    const type = request.body.type ?? '';
+    const token = request.body.token_hash || request.body.token || '';
     if (type !== 'recovery') throw validationFailed('Unsupported verification type');
     const session = await useRecoveryToken(deps, token);
     if (!session) throw new AuthError(403, 'otp_expired', LINK_INVALID);

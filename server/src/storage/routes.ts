@@ -1,7 +1,8 @@
 import path from 'node:path';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { isUnavailableError } from '../db/availability.ts';
+import { isSchemaRefusal } from '../http/bodySchema.ts';
 import { openBlobStore } from './openBlobStore.ts';
 import { parseObjectPath } from './objectKey.ts';
 import { ObjectService } from './ObjectService.ts';
@@ -46,8 +47,10 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 function asStorageError(err: unknown): StorageError {
   if (err instanceof StorageError) return err;
   if (isUnavailableError(err)) return storageErrors.databaseUnavailable();
-  const validation = (err as FastifyError).validation;
-  if (validation) return storageErrors.invalidRequest((err as Error).message);
+  if (isSchemaRefusal(err)) {
+    const place = (err as { validationContext?: string }).validationContext ?? '';
+    return storageErrors.invalidRequest(`${place}${(err as Error).message}`);
+  }
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const code = (err as { code?: unknown }).code;
