@@ -3,11 +3,12 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 import { makeKeys, type Keys } from '../server/src/auth/keys.ts';
 import { installChangeCapture } from '../server/src/realtime/changeCapture.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../server/src/db/scratchDatabase.ts';
 import { startServerProcess, type ServerProcess } from '../server/src/testing/serverProcess.ts';
+import type { SubscriberSpec } from './_subscribers.ts';
 
 // Realtime at one and at two server processes on one PostgreSQL: the same clients, all on one server or
 // split over two, under a ramp of insert rates. Each change goes to the clients of its room; a delivery's
@@ -17,7 +18,7 @@ const DATABASE_URL = process.env.LUMORA_BENCH_DATABASE_URL ?? process.env.LUMORA
 const CLIENTS = 500;
 const ROOMS = 10;
 const ROOMS_PER_CLIENT = 2;
-const RATES = [100, 400, 800, 1600];
+const RATES = [200, 800, 1600, 3200];
 const STEP_MS = 3000;
 const DRAIN_MS = 3000;
 const TICK_MS = 20;
@@ -43,57 +44,68 @@ interface Step {
   expected: number;
 }
 
-/** A client on `server` listening to the inserts of its rooms; calls `arrived` with each change's send time. */
-async function subscriber(
-  server: ServerProcess,
-  keys: Keys,
-  rooms: number[],
-  arrived: (sent: number) => void,
-): Promise<WebSocket> {
-  const ws = new WebSocket(
-    `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${keys.anonKey}&vsn=2.0.0`,
-    { perMessageDeflate: false },
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
+const WORKERS = 4;
+const now = () => performance.timeOrigin + performance.now();
+
+/** Threads holding the clients, each client on the server given by its position. */
+class Subscribers {
+  private constructor(private readonly workers: Worker[]) {}
+
+  static async start(
+    servers: ServerProcess[],
+    keys: Keys,
+    rooms: (client: number) => number[],
+  ): Promise<Subscribers> {
+    const specs: SubscriberSpec[][] = Array.from({ length: WORKERS }, () => []);
+    for (let i = 0; i < CLIENTS; i++) {
+      const server = servers[i % servers.length];
+      specs[i % WORKERS].push({
+        url: `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${keys.anonKey}&vsn=2.0.0`,
+        token: await keys.sign({ role: 'authenticated', sub: crypto.randomUUID() }, 3600),
+        rooms: rooms(i),
+      });
+    }
+    const workers = specs.map(
+      (list) =>
+        new Worker(new URL('./_subscribersBoot.mjs', import.meta.url), { workerData: { specs: list } }),
+    );
+    await Promise.all(workers.map((w) => reply(w, 'ready')));
+    return new Subscribers(workers);
+  }
+
+  /** The latencies measured since the last collection. */
+  async collect(): Promise<number[]> {
+    const parts = await Promise.all(
+      this.workers.map((w) => {
+        const answer = reply<{ latencies: number[] }>(w, 'latencies');
+        w.postMessage({ kind: 'collect' });
+        return answer;
+      }),
+    );
+    return parts.flatMap((p) => p.latencies);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.workers.map(async (w) => {
+        w.postMessage({ kind: 'stop' });
+        await w.terminate();
+      }),
+    );
+  }
+}
+
+function reply<T>(worker: Worker, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind: string } & T) => {
+      if (message.kind !== kind) return;
+      worker.off('message', onMessage);
+      worker.off('error', reject);
+      resolve(message);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', reject);
   });
-  const token = await keys.sign({ role: 'authenticated', sub: crypto.randomUUID() }, 3600);
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (raw) => {
-      const [, ref, , event, payload] = JSON.parse(raw.toString()) as [
-        unknown,
-        unknown,
-        string,
-        string,
-        never,
-      ];
-      if (event === 'postgres_changes')
-        arrived((payload as { data: { record: { sent: number } } }).data.record.sent);
-      else if (event === 'phx_reply' && ref === 'join') {
-        const status = (payload as { status: string }).status;
-        if (status === 'ok') resolve();
-        else reject(new Error(`join refused: ${raw.toString()}`));
-      }
-    });
-  });
-  const bindings = rooms.map((room) => ({
-    event: 'INSERT',
-    schema: 'public',
-    table: 'bench_feed',
-    filter: `room=eq.${room}`,
-  }));
-  ws.send(
-    JSON.stringify([
-      'join',
-      'join',
-      'realtime:feed',
-      'phx_join',
-      { config: { postgres_changes: bindings }, access_token: token },
-    ]),
-  );
-  await joined;
-  return ws;
 }
 
 /** Inserts at `rate` changes/s for one step, rooms in turn, each row carrying its send time. */
@@ -107,9 +119,7 @@ async function insertAt(pool: pg.Pool, rate: number, step: Step): Promise<void> 
     for (; due < target; due++) {
       const r = room++ % ROOMS;
       step.inserted++;
-      writes.push(
-        pool.query('insert into public.bench_feed (room, sent) values ($1, $2)', [r, performance.now()]),
-      );
+      writes.push(pool.query('insert into public.bench_feed (room, sent) values ($1, $2)', [r, now()]));
     }
     await sleep(TICK_MS);
   }
@@ -117,33 +127,29 @@ async function insertAt(pool: pg.Pool, rate: number, step: Step): Promise<void> 
 }
 
 async function ramp(pool: pg.Pool, servers: ServerProcess[], keys: Keys): Promise<Step[]> {
-  let current: Step | undefined;
+  const rooms = (client: number) =>
+    Array.from({ length: ROOMS_PER_CLIENT }, (_, k) => (client + k * 3) % ROOMS);
   const perRoom = new Array<number>(ROOMS).fill(0);
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const rooms = Array.from({ length: ROOMS_PER_CLIENT }, (_, k) => (i + k * 3) % ROOMS);
-    for (const r of rooms) perRoom[r]++;
-    const server = servers[i % servers.length];
-    sockets.push(
-      await subscriber(server, keys, rooms, (sent) => current?.latencies.push(performance.now() - sent)),
-    );
-  }
+  for (let i = 0; i < CLIENTS; i++) for (const r of rooms(i)) perRoom[r]++;
   const perChange = perRoom.reduce((a, b) => a + b, 0) / ROOMS;
+  const subscribers = await Subscribers.start(servers, keys, rooms);
   const steps: Step[] = [];
   try {
     for (const offered of RATES) {
       const step: Step = { offered, inserted: 0, latencies: [], expected: 0 };
-      current = step;
       await insertAt(pool, offered, step);
       step.expected = step.inserted * perChange;
       const drainUntil = performance.now() + DRAIN_MS;
-      while (step.latencies.length < step.expected && performance.now() < drainUntil) await sleep(50);
-      current = undefined;
+      do {
+        await sleep(100);
+        for (const latency of await subscribers.collect()) step.latencies.push(latency);
+      } while (step.latencies.length < step.expected && performance.now() < drainUntil);
       steps.push(step);
       await sleep(300);
+      await subscribers.collect(); // late arrivals of this step are not the next one's
     }
   } finally {
-    for (const ws of sockets) ws.terminate();
+    await subscribers.stop();
   }
   return steps;
 }
@@ -169,7 +175,7 @@ function print(label: string, steps: Step[], base?: Step[]): void {
     console.log(
       `  ${String(s.offered).padStart(4)} changes/s offered: ${delivered.toFixed(0).padStart(6)} deliveries/s, ` +
         `p50 ${p50.toFixed(1).padStart(7)} ms, p99 ${p99.toFixed(1).padStart(7)} ms, ` +
-        `${Math.max(0, s.expected - s.latencies.length)} of ${s.expected} missing${vs}`,
+        `${Math.max(0, s.expected - s.latencies.length)} of ${s.expected} not in ${DRAIN_MS / 1000} s after the step${vs}`,
     );
   });
 }
