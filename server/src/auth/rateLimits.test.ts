@@ -76,6 +76,30 @@ describe('sign-in attempts', () => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  it('count the client address the proxy forwards, not the proxy', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+    restoreLimits = overrideAuthLimits({ signInFailuresPerAddress: { max: 2, windowSeconds: 300 } });
+    try {
+      const from = (address: string, password: string) =>
+        fetch(`${proxied.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: {
+            apikey: proxied.anonKey,
+            'content-type': 'application/json',
+            'x-forwarded-for': address,
+          },
+          body: JSON.stringify({ email: `nobody_${Date.now()}@example.com`, password }),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+      for (let i = 0; i < 2; i++) expect((await from('198.51.100.7', 'x')).status).toBe(400);
+      expect((await from('198.51.100.7', 'x')).body).toMatchObject(SIGN_IN_LIMITED);
+      expect((await from('198.51.100.8', 'x')).status).toBe(400);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('recovery mails', () => {
   it('are limited per account, the same for an unknown address as for a known one', async () => {
     const { email } = await server.signedIn();
