@@ -112,6 +112,17 @@ describe.each(stores)('the %s blob store', (_kind, open) => {
 });
 
 describe('the s3 blob store', () => {
+  it('refuses to open a bucket that is not there, saying which', async () => {
+    const server = await startTestS3Server();
+    try {
+      await expect(S3BlobStore.open({ ...server.settings, bucket: 'no-such-bucket' })).rejects.toThrow(
+        /no-such-bucket/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('fails a read of an object replaced after it was opened rather than mixing two versions', async () => {
     const [, open] = stores[1];
     const o = await open();

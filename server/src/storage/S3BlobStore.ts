@@ -56,7 +56,13 @@ export class S3BlobStore implements BlobStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
-    await s3.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+    try {
+      await s3.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+    } catch (err) {
+      s3.destroy();
+      const where = settings.endpoint ?? settings.region;
+      throw new Error(`S3 bucket ${settings.bucket} at ${where} cannot be used: ${(err as Error).name}`);
+    }
     const store = new S3BlobStore(s3, settings.bucket);
     await store.dropAbandoned().catch(() => undefined);
     return store;
