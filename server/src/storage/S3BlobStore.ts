@@ -97,7 +97,7 @@ export class S3BlobStore implements BlobStore {
       bytes.destroy();
       await upload.abort().catch(() => undefined);
       await Promise.allSettled([piped, sent]);
-      await this.deleteKey(staging);
+      await this.deleteKey(staging).catch(() => undefined);
       throw err;
     }
     return stagedBlob(
