@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv, sharingCaveats } from './settings.ts';
 import { startServer } from './server.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Lumora backend listening on ${server.url}`);
+  for (const caveat of sharingCaveats(settings)) console.log(`Note: ${caveat}`);
   if (settings.appDir) console.log(`Open Lumora at ${server.url}/`);
   let stopping = false;
   const stop = async () => {

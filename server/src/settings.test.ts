@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv, sharingCaveats } from './settings.ts';
 
 describe('settingsFromEnv', () => {
   it('binds loopback and keeps data in ./.lumora by default', () => {
@@ -61,5 +61,12 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(settingsFromEnv({ TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');
     expect(settingsFromEnv({}).trustProxy).toBeUndefined();
+  });
+  it('names what keeps a PostgreSQL server from being one of several', () => {
+    expect(sharingCaveats(settingsFromEnv({}))).toEqual([]);
+    const alone = sharingCaveats(settingsFromEnv({ DATABASE_URL: 'postgres://db/lumora' }));
+    expect(alone.map((c) => c.split(' ')[0])).toEqual(['JWT_SECRET', 'S3_BUCKET']);
+    const shared = { DATABASE_URL: 'postgres://db/lumora', JWT_SECRET: 'x'.repeat(32), S3_BUCKET: 'media' };
+    expect(sharingCaveats(settingsFromEnv(shared))).toEqual([]);
   });
 });

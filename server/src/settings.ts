@@ -99,3 +99,15 @@ function trustProxyFromEnv(value: string | undefined): string | number | undefin
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
+
+/** Settings that work for one server but not for several sharing a database, said once at start. */
+export function sharingCaveats(settings: Settings): string[] {
+  if (!settings.databaseUrl) return [];
+  const caveats: string[] = [];
+  if (!settings.jwtSecret)
+    caveats.push(
+      'JWT_SECRET is not set: other servers on this database will refuse the tokens this one signs',
+    );
+  if (!settings.s3) caveats.push("S3_BUCKET is not set: uploads stay in this server's data folder");
+  return caveats;
+}
