@@ -126,26 +126,26 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL database and one S3 bu
     expect(locked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 
-  it('ends on B the session logged out on A', async () => {
+  it('ends on B the session logged out on A: auth, REST, storage, a joined channel, its refresh token', async () => {
     const { client, session } = await signedUp(a);
+    const token = session.access_token;
+    const listener = clientOf(b);
+    await listener.realtime.setAuth(token);
+    const joined = watch(listener, 'posts');
+    await joined.subscribed();
+    const onB = (path: string) =>
+      fetch(`${b.url}${path}`, { headers: { apikey: anonKey, authorization: `Bearer ${token}` } });
+    expect((await onB('/rest/v1/posts?select=id&limit=1')).status).toBe(200);
+
     expect((await client.auth.signOut()).error).toBeNull();
-    const user = await fetch(`${b.url}/auth/v1/user`, {
-      headers: { apikey: anonKey, authorization: `Bearer ${session.access_token}` },
-    });
-    expect(user.status).toBe(403);
+    await joined.statuses.until((s) => s.status === 'CHANNEL_ERROR' || s.status === 'CLOSED');
+    expect((await onB('/rest/v1/posts?select=id&limit=1')).status).toBe(401);
+    const stored = await onB('/storage/v1/object/authenticated/lumora/nothing-here.jpg');
+    expect(((await stored.json()) as { error?: string }).error).toBe('InvalidJWT');
+    expect((await onB('/auth/v1/user')).status).toBe(403);
     const refreshed = await clientOf(b).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refreshed.error).toMatchObject({ status: 400 });
-  });
-
-  // Needs access tokens of ended sessions to be refused by REST, storage and realtime on every server.
-  it.skip('refuses on B the access token of a session logged out on A', async () => {
-    const { client, session } = await signedUp(a);
-    expect((await client.auth.signOut()).error).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rest = await fetch(`${b.url}/rest/v1/posts?select=id`, {
-      headers: { apikey: anonKey, authorization: `Bearer ${session.access_token}` },
-    });
-    expect(rest.status).toBe(401);
+    await listener.removeAllChannels();
   });
 
   it('loses nothing that B’s clients see when A is killed', async () => {
