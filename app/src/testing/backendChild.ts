@@ -8,5 +8,7 @@ process.stdout.write(
 );
 process.stdin.resume();
 process.stdin.on('end', () => {
+  // A loaded machine can make a graceful close slow; the test run must not wait on it.
+  setTimeout(() => process.exit(0), 10_000).unref();
   void server.close().finally(() => process.exit(0));
 });
