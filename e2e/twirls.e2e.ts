@@ -10,10 +10,12 @@ import {
   swipeUp,
   testVideo,
 } from './harness/twirlHelpers.ts';
+import { makeMediaFolder } from './harness/media.ts';
 import { addTwirl } from './harness/profileHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
 let e2e: E2E;
+const media = makeMediaFolder();
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -21,6 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   removeTestVideos();
+  media.remove();
   await e2e?.close();
 });
 
@@ -117,6 +120,32 @@ describe('Twirls tab', () => {
     await page.getByRole('button', { name: 'Choose from gallery' }).waitFor(SEEN);
     await tapOutside(page, 'ion-action-sheet');
     expect(await twirlRows(carol)).toEqual([]);
+  });
+
+  it.each([
+    {
+      clip: 'a 70-second clip',
+      video: () => testVideo('seventy', 70),
+      text: 'Please choose a video of 60 seconds or less.',
+    },
+    {
+      clip: 'a file that is no video',
+      video: () => media.junk('junk.mp4'),
+      text: "This video can't be read. Please choose another one.",
+    },
+  ])('refuses $clip before the caption dialog and uploads nothing', async ({ video, text }) => {
+    const ruth = await createUser(e2e, 'ruth');
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, ruth);
+    await openTwirlsTab(page);
+    await page.getByRole('button', { name: 'New Twirl' }).click();
+    const chooser = page.waitForEvent('filechooser', SEEN);
+    await page.getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await chooser).setFiles(video());
+    await page.locator('ion-toast').filter({ hasText: text }).waitFor(SEEN);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect(await twirlRows(ruth)).toEqual([]);
   });
 
   it('says "Upload failed: " with the reason when the bucket refuses the video, and closes "Uploading..."', async () => {

@@ -1,3 +1,6 @@
+import { Share } from '@capacitor/share';
+import { isCancel, isNative } from './native';
+
 /** How a share ended: the system sheet took it, or (no sheet on this device) the text went to the clipboard. */
 export type ShareOutcome = 'shared' | 'copied';
 
@@ -6,7 +9,15 @@ export type ShareOutcome = 'shared' | 'copied';
  * and 'copied' tells the caller to say so. A sheet the user closes without sharing still counts as 'shared'.
  */
 export async function shareText(text: string, subject?: string): Promise<ShareOutcome> {
-  if (typeof navigator.share === 'function') {
+  if (isNative()) {
+    try {
+      await Share.share(subject === undefined ? { text } : { text, title: subject });
+      return 'shared';
+    } catch (error) {
+      // The plugin rejects when the user closes the sheet; anything else falls back to the clipboard.
+      if (isCancel(error)) return 'shared';
+    }
+  } else if (typeof navigator.share === 'function') {
     try {
       await navigator.share(subject === undefined ? { text } : { text, title: subject });
       return 'shared';

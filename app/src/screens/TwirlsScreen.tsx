@@ -19,9 +19,12 @@ import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { TwirlPager } from '../components/TwirlPager';
 import { askCaption, askVideoSource } from '../components/twirlUploadDialogs';
 import { useIsMounted } from '../hooks/useIsMounted';
-import { pickVideo } from '../platform/videoPicker';
+import { pickVideo, VideoRefusedError } from '../platform/videoPicker';
 import { errorText } from '../utils/errorText';
 import './TwirlsScreen.css';
+
+/** The longest Twirl, in seconds. */
+const TWIRL_MAX_SECONDS = 60;
 
 /** The Twirls tab: every Twirl in a full-screen pager, newest first, and the way to post a new one. */
 export function TwirlsScreen() {
@@ -44,8 +47,9 @@ export function TwirlsScreen() {
       if (source === null || !isMounted()) return;
       let video: File | null;
       try {
-        video = await pickVideo(source);
-      } catch {
+        video = await pickVideo(source, TWIRL_MAX_SECONDS);
+      } catch (error) {
+        if (error instanceof VideoRefusedError && isMounted()) show(error.message);
         return;
       }
       if (video === null || !isMounted()) return;
