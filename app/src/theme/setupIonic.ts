@@ -1,4 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
+import { letEnteringPagesAnswerTaps } from './enteringPageTaps';
+
+let tapsLetThrough = false;
 
 /** Material mode everywhere; `?noanim` in the address turns transitions off (browser tests settle faster). */
 export function setupLumoraIonic(
@@ -6,4 +9,8 @@ export function setupLumoraIonic(
 ): void {
   const noAnimations = new URLSearchParams(search).has('noanim');
   setupIonicReact({ mode: 'md', animated: !noAnimations, swipeBackEnabled: true });
+  if (!tapsLetThrough && typeof document !== 'undefined') {
+    tapsLetThrough = true;
+    letEnteringPagesAnswerTaps();
+  }
 }
