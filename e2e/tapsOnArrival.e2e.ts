@@ -151,3 +151,22 @@ describe('a tap as soon as the page shows is answered (animations on)', () => {
     }
   });
 });
+
+describe('a dialog asked for as the last one closes opens (animations on)', () => {
+  it('asks again at once after "Cancel"', async () => {
+    const user = await createUser(e2e, 'quickdelete');
+    await addTwirl(user, 'Second thoughts');
+    const page = await e2e.phone();
+    await openAnimated(page, user);
+    await page.getByRole('tab', { name: 'Twirls' }).click();
+    const remove = page.getByRole('button', { name: 'Delete Twirl' });
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Delete this Twirl?' });
+    await remove.click();
+    await dialog.locator('button', { hasText: 'Cancel' }).click();
+    // The tap lands while the first dialog is still fading out.
+    const box = await remove.boundingBox();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await dialog.last().locator('button.lumora-destructive', { hasText: 'Delete' }).click(SEEN);
+    await expect.poll(() => page.getByText('No Twirls yet', { exact: true }).count(), SEEN).toBe(1);
+  });
+});

@@ -7,8 +7,8 @@ import {
   IonModal,
   IonSpinner,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { send, trashOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -41,7 +41,7 @@ interface CommentsSheetProps {
 function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: CommentsSheetProps) {
   const me = useCurrentUserId();
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [open, setOpen] = useState(true);

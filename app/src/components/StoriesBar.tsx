@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { Row } from '../models/Row';
@@ -73,7 +74,7 @@ export function StoriesBar() {
   const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [presentToast] = useIonToast();
   const [uploading, setUploading] = useState(false);
   const uploadingRef = useRef(false);

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import {
   bookmark,
   bookmarkOutline,
@@ -93,7 +94,7 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
   const me = useCurrentUserId();
   const marks = useEngagement('twirl', twirl);
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const videoRef = useRef<HTMLVideoElement>(null);
   // The player belongs to one video: later records of the same Twirl bring counts, never a new address.
   const [source] = useState(() => playableUrl(twirl.videoUrl));

@@ -17,9 +17,9 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
 } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { createOutline, trash } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
@@ -78,7 +78,7 @@ function ChatList() {
   const { chats } = useServices();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   // A failure keeps whatever was shown (the spinner, before any list).
   const list = useObservable(useCallback(() => chats.myChatsStream(), [chats]));
   // Rows confirmed for deletion slide out at once; the live list then drops them for good.

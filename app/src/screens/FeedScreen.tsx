@@ -7,10 +7,10 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useObservable, useObservableResult } from '../hooks/useObservable';
@@ -84,7 +84,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const live = useObservableResult(useCallback(() => service.feedStream(), [service]));
   const feed: FeedState = live.failed ? null : live.value;
   const pageBox = useRef<HTMLDivElement>(null);

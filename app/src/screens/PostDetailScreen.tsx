@@ -9,10 +9,10 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
@@ -59,7 +59,7 @@ export function PostDetailScreen() {
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   // An address that cannot name a post is a post that does not exist.
   const valid = UUID.test(id);
   const live = useObservableResult(

@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  useIonAlert,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter, useIonToast } from '@ionic/react';
+import { useAlert } from '../hooks/useOverlays';
 import { close as closeIcon, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useServices } from '../hooks/useServices';
@@ -27,7 +20,7 @@ export default function StoryViewerScreen() {
   const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [presentToast] = useIonToast();
   const { stories: service } = useServices();
   // Fixed at the tap that opened the viewer.

@@ -8,9 +8,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
 } from '@ionic/react';
+import { useActionSheet, useAlert } from '../hooks/useOverlays';
 import { add, playCircleOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
@@ -32,8 +31,8 @@ export function TwirlsScreen() {
   const { twirls: service } = services;
   const isMounted = useIsMounted();
   const { bar, show } = useMessageBar({ duration: 2500, anchor: tabBarAnchor });
-  const [presentSheet] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useActionSheet();
+  const [presentAlert] = useAlert();
   // undefined until the first list: a failure before it leaves the spinner.
   const twirls = useObservable(useCallback(() => service.twirlsStream(), [service]));
   const [uploading, setUploading] = useState(false);

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonLabel, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { useAlert } from '../../hooks/useOverlays';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { Observable } from 'rxjs';
@@ -37,7 +38,7 @@ function ContentList({ kind }: { kind: ContentKind }) {
   const services = useServices();
   const { admin: service } = services;
   const rows = useObservable(useCallback(() => kind.stream(service), [kind, service]));
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   const askDelete = (id: string) =>
     void presentAlert({

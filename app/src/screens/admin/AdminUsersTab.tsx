@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonPopover, useIonAlert, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonPopover, IonList } from '@ionic/react';
+import { useAlert } from '../../hooks/useOverlays';
 import { ellipsisVertical, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { Row } from '../../models/Row';
@@ -21,7 +22,7 @@ function UserMenu({ row, service }: { row: Row; service: AdminService }) {
   const [event, setEvent] = useState<Event | undefined>(undefined);
   // The chosen entry runs once the menu is gone, so the dialog it may open is not stacked on a closing menu.
   const chosen = useRef<(() => void) | null>(null);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const id = String(row.id);
   const deactivated = row.is_deactivated === true;
   const name = text(row.username, 'unknown');

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react';
+import { useAlert } from '../../hooks/useOverlays';
 import {
   addCircleOutline,
   checkmarkCircle,
@@ -42,7 +43,7 @@ export default function LoginAndAccountScreen() {
   const { auth } = services;
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const [email, setEmail] = useState<string | undefined>(undefined);
 
   useEffect(() => {
