@@ -6,7 +6,7 @@ import {
   IonSegmentContent,
   IonSegmentView,
 } from '@ionic/react';
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import './SwipeTabs.css';
 
 export interface SwipeTab {
@@ -19,9 +19,19 @@ export interface SwipeTab {
 export function SwipeTabs({ tabs, label }: { tabs: readonly SwipeTab[]; label: string }) {
   const base = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const contentId = (index: number) => `${base}-tab-${index}`;
+  // The chosen tab is held here: the segment's value is written on every draw, so a fixed first value would
+  // take the user back to the first tab whenever the holder draws again.
+  const [selected, setSelected] = useState(() => contentId(0));
   return (
     <div className="lumora-swipe-tabs">
-      <IonSegment className="lumora-tab-bar" value={contentId(0)} aria-label={label}>
+      <IonSegment
+        className="lumora-tab-bar"
+        value={selected}
+        aria-label={label}
+        onIonChange={(event) => {
+          if (typeof event.detail.value === 'string') setSelected(event.detail.value);
+        }}
+      >
         {tabs.map((tab, index) => (
           <IonSegmentButton
             key={tab.label}
