@@ -29,6 +29,11 @@ async function openAnimated(page: Page, user: TestUser): Promise<void> {
   await page.getByRole('tab', { name: 'Feed' }).waitFor(SEEN);
 }
 
+async function twirlCaptions(user: TestUser): Promise<string[]> {
+  const { rows } = await e2e.server.ctx.db.query('select caption from twirls where user_id = $1', [user.id]);
+  return rows.map((row) => String(row.caption));
+}
+
 /** The page on top of the stack. */
 function shownPage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -167,6 +172,6 @@ describe('a dialog asked for as the last one closes opens (animations on)', () =
     const box = await remove.boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await dialog.last().locator('button.lumora-destructive', { hasText: 'Delete' }).click(SEEN);
-    await expect.poll(() => page.getByText('No Twirls yet', { exact: true }).count(), SEEN).toBe(1);
+    await expect.poll(() => twirlCaptions(user), SEEN).toEqual([]);
   });
 });
