@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/S3BlobStore.ts';
+import type { RealtimeOptions } from './realtime/server.ts';
 
 /** Everything the server reads from its environment, with safe defaults. */
 export interface Settings {
@@ -26,6 +28,7 @@ export interface Settings {
   s3?: S3Settings;
   /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges, or a hop count. */
   trustProxy?: string | number;
+  realtime?: RealtimeOptions;
 }
 
 /** As a hosted project answers by default. */
@@ -67,6 +70,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbSchemas: parseSchemas(env.DB_SCHEMAS),
     s3: s3FromEnv(env),
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+    realtime: { workers: realtimeWorkers(env.REALTIME_WORKERS) },
   };
 }
 
@@ -110,4 +114,16 @@ export function sharingCaveats(settings: Settings): string[] {
     );
   if (!settings.s3) caveats.push("S3_BUCKET is not set: uploads stay in this server's data folder");
   return caveats;
+}
+
+/** Socket worker processes: REALTIME_WORKERS, else half the cores (at most 4; one core keeps them here). */
+function realtimeWorkers(value: string | undefined): number {
+  if (value !== undefined && value !== '') {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 0 || n > 64)
+      throw new Error(`REALTIME_WORKERS must be a number of processes, not ${value}`);
+    return n;
+  }
+  const cores = os.availableParallelism();
+  return cores < 2 ? 0 : Math.min(4, Math.floor(cores / 2));
 }

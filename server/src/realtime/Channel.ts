@@ -9,6 +9,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface ChannelSink {
   /** Sends a server push (ref null) on this channel's topic with its join_ref. */
   push(channel: Channel, event: string, payloadJson: string): void;
+  /** Sends a change event; `dataJson` is the same text for every channel the change goes to. */
+  pushChange(channel: Channel, ids: readonly number[], dataJson: string): void;
   /** The channel's token expired: the owner closes it. */
   expired(channel: Channel): void;
 }
@@ -56,7 +58,7 @@ export class Channel implements Subscriber {
 
   deliver(ids: readonly number[], dataJson: string): void {
     if (this.closed) return;
-    this.sink.push(this, 'postgres_changes', `{"ids":[${ids.join(',')}],"data":${dataJson}}`);
+    this.sink.pushChange(this, ids, dataJson);
   }
 
   close(): void {

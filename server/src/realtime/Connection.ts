@@ -1,13 +1,14 @@
-import type { WebSocket, RawData } from 'ws';
 import type { Keys } from '../auth/keys.ts';
 import type { Claims, Database } from '../db/Database.ts';
 import { BindingError, requestedBindings, resolveBinding, type ResolvedBinding } from './bindings.ts';
 import { Channel, type ChannelSink } from './Channel.ts';
+import type { ClientSocket } from './clientSocket.ts';
 import {
   decodeBinaryPush,
   decodeText,
   encode,
   encodeWithPayloadJson,
+  eventFrameEnds,
   type Frame,
   type Payload,
   type Vsn,
@@ -28,8 +29,6 @@ export interface ConnectionDeps {
 
 const MAX_CHANNELS = 100;
 const MAX_QUEUED = 256;
-// A client that stops reading must not make the server hold its events without bound.
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 /** One client socket speaking Phoenix channels: joins, leaves, token updates, heartbeats. */
 export class Connection implements ChannelSink {
@@ -43,15 +42,14 @@ export class Connection implements ChannelSink {
   lastSeen = Date.now();
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ClientSocket,
     private readonly vsn: Vsn,
     /** The caller the apikey names; channels joined without a token run as it. */
     private readonly keyClaims: Claims,
     private readonly deps: ConnectionDeps,
   ) {
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.dispose());
-    ws.on('error', () => ws.terminate());
+    ws.onMessage((data, isBinary) => this.onMessage(data, isBinary));
+    ws.onClose(() => this.dispose());
   }
 
   get channelCount(): number {
@@ -60,7 +58,7 @@ export class Connection implements ChannelSink {
 
   /** Closes the socket (server shutdown or idle). */
   close(code: number, reason: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason);
+    if (this.ws.isOpen) this.ws.close(code, reason);
     else this.ws.terminate();
   }
 
@@ -74,6 +72,12 @@ export class Connection implements ChannelSink {
 
   push(channel: Channel, event: string, payloadJson: string): void {
     this.sendText(encodeWithPayloadJson(this.vsn, channel.joinRef, null, channel.topic, event, payloadJson));
+  }
+
+  pushChange(channel: Channel, ids: readonly number[], dataJson: string): void {
+    if (!this.ws.isOpen) return;
+    const [head, tail] = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
+    this.ws.sendShared(`${head}{"ids":[${ids.join(',')}],"data":`, dataJson, `}${tail}`);
   }
 
   expired(channel: Channel): void {
@@ -120,7 +124,7 @@ export class Connection implements ChannelSink {
 
   // Incoming ------------------------------------------------------------------------------------
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(data: Buffer, isBinary: boolean): void {
     this.lastSeen = Date.now();
     if (isBinary) {
       this.onBinary(data);
@@ -157,13 +161,8 @@ export class Connection implements ChannelSink {
     }
   }
 
-  private onBinary(data: RawData): void {
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    const push = decodeBinaryPush(bytes);
+  private onBinary(data: Buffer): void {
+    const push = decodeBinaryPush(data);
     if (!push || !push.ref) return;
     const channel = this.channels.get(push.topic);
     const frame: Frame = {
@@ -320,12 +319,7 @@ export class Connection implements ChannelSink {
   }
 
   private sendText(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(text);
+    if (this.ws.isOpen) this.ws.send(text);
   }
 
   private drop(channel: Channel): void {

@@ -66,6 +66,18 @@ export function encodeWithPayloadJson(
   return `{"join_ref":${JSON.stringify(joinRef)},"ref":${JSON.stringify(ref)},"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
 }
 
+/** The text before and after the payload of a server push (ref null), for payloads built in pieces. */
+export function eventFrameEnds(
+  vsn: Vsn,
+  joinRef: string | null,
+  topic: string,
+  event: string,
+): [head: string, tail: string] {
+  // Both envelopes end with the payload and one closing bracket.
+  const frame = encodeWithPayloadJson(vsn, joinRef, null, topic, event, '');
+  return [frame.slice(0, -1), frame.slice(-1)];
+}
+
 export function encode(vsn: Vsn, frame: Frame): string {
   return encodeWithPayloadJson(
     vsn,

@@ -5,9 +5,12 @@ import type { ServerContext } from '../context.ts';
 import { ChangeFeed } from './ChangeFeed.ts';
 import type { Channel } from './Channel.ts';
 import { onChangeCaptureInstalled, pruneChanges } from './changeCapture.ts';
+import { LocalSocket, type ClientSocket } from './clientSocket.ts';
 import { Connection } from './Connection.ts';
 import { FanOut } from './FanOut.ts';
 import type { Vsn } from './frames.ts';
+import { SocketBatcher } from './socketBatcher.ts';
+import { SocketWorkers } from './socketWorkers.ts';
 import { SubscriptionIndex } from './SubscriptionIndex.ts';
 import { TableCatalog } from './TableCatalog.ts';
 import { checkToken } from './tokens.ts';
@@ -23,12 +26,18 @@ export interface RealtimeOptions {
   keepChangesSeconds?: number;
   pruneIntervalMs?: number;
   maxConnections?: number;
+  /** Worker processes holding the client sockets; 0 keeps them in this process. */
+  workers?: number;
+  /** A client socket holding more unsent bytes than this is cut off (a reader that stopped reading). */
+  maxBufferedBytes?: number;
 }
 
 export interface RealtimeServer {
   /** Resolves once every change announced so far has been delivered (tests and benchmarks). */
   drain(): Promise<void>;
   readonly connectionCount: number;
+  /** Process ids of the socket workers (none when sockets stay in this process). */
+  readonly workerPids: number[];
   close(): Promise<void>;
 }
 
@@ -43,8 +52,9 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 export async function attachRealtime(
   server: Server,
   ctx: ServerContext,
-  options: RealtimeOptions = {},
+  givenOptions: RealtimeOptions = {},
 ): Promise<RealtimeServer> {
+  const options: RealtimeOptions = { ...ctx.settings.realtime, ...givenOptions };
   const idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
   const maxConnections = options.maxConnections ?? 10_000;
   const catalog = new TableCatalog(ctx.db);
@@ -75,6 +85,19 @@ export async function attachRealtime(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+  const batcher = new SocketBatcher<LocalSocket>((s) => ({ ws: s.webSocket, raw: s.raw }), {
+    maxBufferedBytes: options.maxBufferedBytes,
+  });
+  const workers =
+    (options.workers ?? 0) > 0
+      ? await SocketWorkers.start(options.workers as number, { maxBufferedBytes: options.maxBufferedBytes })
+      : undefined;
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<ClientSocket | undefined> =>
+    workers
+      ? workers.adopt(req, socket, head)
+      : new Promise((resolve) =>
+          wss.handleUpgrade(req, socket, head, (ws) => resolve(new LocalSocket(ws, socket, batcher))),
+        );
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -109,7 +132,12 @@ export async function attachRealtime(
           socket.destroy();
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => {
+        return accept(req, socket, head).then((ws) => {
+          if (!ws) return;
+          if (closing) {
+            ws.terminate();
+            return;
+          }
           const connection = new Connection(ws, vsn, check.claims, {
             db: ctx.db,
             keys: ctx.keys,
@@ -119,7 +147,7 @@ export async function attachRealtime(
             syncFeed: (file) => feed.sync(file),
           });
           connections.add(connection);
-          ws.on('close', () => connections.delete(connection));
+          ws.onClose(() => connections.delete(connection));
         });
       })
       .catch(() => socket.destroy());
@@ -152,6 +180,9 @@ export async function attachRealtime(
     get connectionCount() {
       return connections.size;
     },
+    get workerPids() {
+      return workers?.pids ?? [];
+    },
     close: () =>
       (closed ??= (async () => {
         closing = true;
@@ -164,6 +195,13 @@ export async function attachRealtime(
         for (const c of connections) c.terminate();
         connections.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
+        if (workers) {
+          workers.dropAll();
+          // The HTTP server counts the sockets it handed over until each worker says they are closed:
+          // the workers outlive it, or its close would wait for an answer that never comes.
+          if (server.listening) server.once('close', () => void workers.stop());
+          else await workers.stop();
+        }
         await feed.stop();
         await pruning;
       })()),

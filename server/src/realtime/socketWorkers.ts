@@ -1,0 +1,263 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { ClientSocket } from './clientSocket.ts';
+import type { FromWorker, OutItem, ToWorker } from './workerMessages.ts';
+
+const WORKER_FILE = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
+
+/** A socket held by a worker process: frames are queued for it and sent with the tick's batch. */
+class RemoteSocket implements ClientSocket {
+  private closed = false;
+  private readonly messageHandlers: Array<(data: Buffer, isBinary: boolean) => void> = [];
+  private readonly closeHandlers: Array<() => void> = [];
+  /** Frames the client sent before the connection took the socket (its first join can beat that). */
+  private early: Array<[Buffer, boolean]> | undefined = [];
+
+  constructor(
+    readonly id: number,
+    private readonly worker: Worker,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(text: string): void {
+    if (!this.closed) this.worker.queue([this.id, text]);
+  }
+
+  sendShared(head: string, shared: string, tail: string): void {
+    if (!this.closed) this.worker.queue([this.id, head, this.worker.shared(shared), tail]);
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.closed) this.worker.queue([this.id, 'close', code, reason]);
+  }
+
+  terminate(): void {
+    if (this.closed) return;
+    this.worker.queue([this.id, 'terminate']);
+    this.ended();
+  }
+
+  onMessage(fn: (data: Buffer, isBinary: boolean) => void): void {
+    this.messageHandlers.push(fn);
+    const early = this.early ?? [];
+    this.early = undefined;
+    for (const [data, isBinary] of early) fn(data, isBinary);
+  }
+
+  onClose(fn: () => void): void {
+    this.closeHandlers.push(fn);
+  }
+
+  received(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.early) this.early.push([data, isBinary]);
+    else for (const fn of this.messageHandlers) fn(data, isBinary);
+  }
+
+  ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.worker.sockets.delete(this.id);
+    for (const fn of this.closeHandlers) fn();
+  }
+}
+
+/** One worker process and the batch of frames going to it this tick. */
+class Worker {
+  readonly sockets = new Map<number, RemoteSocket>();
+  /** Sockets handed over whose handshake the worker has not confirmed yet. */
+  readonly opening = new Map<number, (ok: boolean) => void>();
+  private items: OutItem[] = [];
+  private sharedTexts: string[] = [];
+  private sharedIndex = new Map<string, number>();
+  private scheduled = false;
+  readonly ready: Promise<void>;
+  exited = false;
+
+  constructor(
+    readonly child: ChildProcess,
+    onExit: (w: Worker) => void,
+  ) {
+    this.ready = new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.on('message', (m: FromWorker) => {
+        if (m.type === 'ready') resolve();
+        else this.onMessage(m);
+      });
+      child.once('exit', () => {
+        reject(new Error('socket worker exited'));
+        this.exited = true;
+        for (const settle of this.opening.values()) settle(false);
+        this.opening.clear();
+        for (const s of [...this.sockets.values()]) s.ended();
+        onExit(this);
+      });
+    });
+  }
+
+  get load(): number {
+    return this.sockets.size + this.opening.size;
+  }
+
+  queue(item: OutItem): void {
+    this.items.push(item);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** The index of `text` in this tick's shared texts (one copy however many sockets get it). */
+  shared(text: string): number {
+    let i = this.sharedIndex.get(text);
+    if (i === undefined) {
+      i = this.sharedTexts.push(text) - 1;
+      this.sharedIndex.set(text, i);
+    }
+    return i;
+  }
+
+  send(message: ToWorker, handle?: Socket): void {
+    if (!this.exited && this.child.connected) this.child.send(message, handle);
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const message: ToWorker = { type: 'out', shared: this.sharedTexts, items: this.items };
+    this.items = [];
+    this.sharedTexts = [];
+    this.sharedIndex = new Map();
+    this.send(message);
+  }
+
+  private onMessage(m: Exclude<FromWorker, { type: 'ready' }>): void {
+    switch (m.type) {
+      case 'open': {
+        this.opening.get(m.id)?.(true);
+        this.opening.delete(m.id);
+        return;
+      }
+      case 'text':
+        this.sockets.get(m.id)?.received(Buffer.from(m.text, 'utf8'), false);
+        return;
+      case 'binary':
+        this.sockets.get(m.id)?.received(Buffer.from(m.data, 'base64'), true);
+        return;
+      case 'closed': {
+        const settle = this.opening.get(m.id);
+        this.opening.delete(m.id);
+        settle?.(false);
+        this.sockets.get(m.id)?.ended();
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * Worker processes that hold the client sockets. This process keeps every decision (channels,
+ * subscriptions, read rules) and encodes each change once; the workers only read and write sockets,
+ * so the cost of the writes is spread over the machine's cores.
+ */
+export class SocketWorkers {
+  private readonly workers: Worker[] = [];
+  private nextId = 1;
+  private closing = false;
+
+  private constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  static async start(count: number, options: { maxBufferedBytes?: number } = {}): Promise<SocketWorkers> {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    if (options.maxBufferedBytes !== undefined)
+      env.LUMORA_SOCKET_MAX_BUFFERED = String(options.maxBufferedBytes);
+    const pool = new SocketWorkers(env);
+    try {
+      for (let i = 0; i < count; i++) pool.spawn();
+      await Promise.all(pool.workers.map((w) => w.ready));
+    } catch (err) {
+      await pool.stop();
+      throw err;
+    }
+    return pool;
+  }
+
+  /** Process ids of the workers (tests pause one to see nothing is lost). */
+  get pids(): number[] {
+    return this.workers.map((w) => w.child.pid as number);
+  }
+
+  /** Hands an upgrade request's socket to the least loaded worker; resolves once its handshake is done. */
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<ClientSocket | undefined> {
+    const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      worker.opening.set(id, (ok) => {
+        if (!ok) {
+          resolve(undefined);
+          return;
+        }
+        const remote = new RemoteSocket(id, worker);
+        worker.sockets.set(id, remote);
+        resolve(remote);
+      });
+      worker.send(
+        {
+          type: 'adopt',
+          id,
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          headers: req.headers,
+          head: head.toString('base64'),
+        },
+        socket as Socket,
+      );
+    });
+  }
+
+  /** Drops every client socket; the workers stay until `stop`. */
+  dropAll(): void {
+    this.closing = true;
+    for (const w of this.workers) {
+      w.send({ type: 'shutdown' });
+      for (const s of [...w.sockets.values()]) s.ended();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.exited) return resolve();
+            w.child.once('exit', () => resolve());
+            w.child.kill();
+          }),
+      ),
+    );
+  }
+
+  private spawn(): void {
+    const child = fork(WORKER_FILE, [], {
+      execArgv: ['--import', 'tsx'],
+      env: this.env,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const worker = new Worker(child, (gone) => {
+      const at = this.workers.indexOf(gone);
+      if (at < 0) return;
+      // A worker that died takes its sockets with it (their clients reconnect); new ones go to a fresh one.
+      if (this.closing) return;
+      this.workers.splice(at, 1);
+      this.spawn();
+    });
+    worker.ready.catch(() => undefined);
+    this.workers.push(worker);
+  }
+}
