@@ -14,7 +14,7 @@ import { registerAdminEndpoint } from './admin/endpoint.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
-import { attachRealtime, installChangeCapture } from './realtime/server.ts';
+import { attachRealtime, installChangeCapture, type RealtimeServer } from './realtime/server.ts';
 import { publishClientFile } from './clientFile.ts';
 import { authLimits } from './auth/limits.ts';
 import { RevokedSessions } from './auth/revokedSessions.ts';
@@ -25,6 +25,7 @@ export interface RunningServer {
   readonly serviceKey: string;
   readonly ctx: ServerContext;
   readonly app: FastifyInstance;
+  readonly realtime: RealtimeServer;
   close(): Promise<void>;
 }
 
@@ -81,6 +82,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       serviceKey: keys.serviceKey,
       ctx,
       app,
+      realtime,
       close: () => (closed ??= runClosers(closers)),
     };
   } catch (err) {

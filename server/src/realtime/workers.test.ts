@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { installChangeCapture } from './server.ts';
+import { FIXTURE_SQL, RawSocket, socketUrl, watch, type Change, type Watch } from './testSupport.ts';
+
+// Sockets held by worker processes: the server decides and encodes, the workers write.
+let server: TestServer;
+let workerPids: number[];
+const BUFFER_LIMIT = 64 * 1024;
+
+beforeAll(async () => {
+  server = await startTestServer({ realtime: { workers: 2, maxBufferedBytes: BUFFER_LIMIT } });
+  await server.ctx.db.exec(FIXTURE_SQL);
+  await installChangeCapture(server.ctx.db);
+  workerPids = server.realtime.workerPids;
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const labelOf = (c: Change) => (c.new as { label?: string }).label;
+
+async function addLabels(prefix: string, count: number, size = 0): Promise<string[]> {
+  const labels = Array.from({ length: count }, (_, i) => `${prefix} ${i} ${'x'.repeat(size)}`);
+  for (const label of labels)
+    await server.ctx.db.query('insert into public.rt_open (label) values ($1)', [label]);
+  return labels;
+}
+
+async function watchers(count: number): Promise<{ clients: SupabaseClient[]; watches: Watch[] }> {
+  const clients = Array.from({ length: count }, () => server.client());
+  const watches = clients.map((c) => watch(c, 'rt_open'));
+  await Promise.all(watches.map((w) => w.subscribed()));
+  return { clients, watches };
+}
+
+async function received(w: Watch, prefix: string, count: number): Promise<string[]> {
+  await w.changes.until((c) => labelOf(c)?.startsWith(`${prefix} ${count - 1} `) === true);
+  return w.changes.items.map((c) => labelOf(c) as string).filter((l) => l.startsWith(`${prefix} `));
+}
+
+describe('realtime with socket workers', () => {
+  it('delivers every change once and in order to clients spread over the workers', async () => {
+    expect(workerPids).toHaveLength(2);
+    const { clients, watches } = await watchers(6);
+    const sent = await addLabels('order', 150);
+    for (const w of watches) expect(await received(w, 'order', 150)).toEqual(sent);
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+  });
+
+  it('loses nothing while a worker cannot run', async () => {
+    const { clients, watches } = await watchers(4);
+    process.kill(workerPids[0], 'SIGSTOP');
+    let sent: string[];
+    try {
+      sent = await addLabels('paused', 60);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      process.kill(workerPids[0], 'SIGCONT');
+    }
+    for (const w of watches) expect(await received(w, 'paused', 60)).toEqual(sent);
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+  });
+
+  it('cuts off a client that stops reading, and the others get everything', async () => {
+    const { clients, watches } = await watchers(2);
+    const slow = await RawSocket.open(socketUrl(server.url, server.anonKey, '2.0.0'));
+    slow.send([
+      '1',
+      '1',
+      'realtime:slow',
+      'phx_join',
+      { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_open' }] } },
+    ]);
+    await slow.frames.until((f) => Array.isArray(f) && f[3] === 'system');
+    slow.ws.pause();
+    // Far more than the socket buffers of the loopback and the limit together.
+    const sent = await addLabels('bulk', 160, 64 * 1024);
+    for (const w of watches) expect(await received(w, 'bulk', 160)).toEqual(sent);
+    slow.ws.resume();
+    expect(await slow.closed).toBe(1006);
+    const got = slow.frames.items.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes');
+    expect(got.length).toBeLessThan(160);
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+  });
+
+  it('still checks the read rules of each subscriber', async () => {
+    const alice = await server.signedIn();
+    const bob = await server.signedIn();
+    const anon = server.client();
+    const views = [alice, bob, { client: anon }].map(({ client }) => watch(client, 'rt_items'));
+    await Promise.all(views.map((v) => v.subscribed()));
+    const titles = [
+      ['public', true, bob.userId],
+      ['alice only', false, alice.userId],
+      ['bob only', false, bob.userId],
+      ['last', true, alice.userId],
+    ] as const;
+    for (const [title, isPublic, owner] of titles)
+      await server.ctx.db.query(
+        'insert into public.rt_items (title, is_public, owner_id) values ($1, $2, $3)',
+        [title, isPublic, owner],
+      );
+    const seen = async (v: Watch) => {
+      await v.changes.until((c) => (c.new as { title?: string }).title === 'last');
+      return v.changes.items.map((c) => (c.new as { title: string }).title);
+    };
+    expect(await seen(views[0])).toEqual(['public', 'alice only', 'last']);
+    expect(await seen(views[1])).toEqual(['public', 'bob only', 'last']);
+    // The anon key's role has no read rule on this table: nothing at all.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(views[2].changes.items).toEqual([]);
+    for (const c of [alice.client, bob.client, anon]) await c.removeAllChannels();
+  });
+});
