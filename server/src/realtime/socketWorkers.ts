@@ -194,6 +194,12 @@ export class SocketWorkers {
 
   /** Hands an upgrade request's socket to the least loaded worker; resolves once its handshake is done. */
   adopt(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<ClientSocket | undefined> {
+    // Until the worker has the handle this process could still read from it, and what it read then
+    // would be dropped with the handle: stop reading now and pass on anything already read.
+    (socket as Socket & { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    const unread: Buffer[] = [head];
+    for (let chunk: unknown; (chunk = socket.read()) !== null;)
+      if (Buffer.isBuffer(chunk)) unread.push(chunk);
     const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
     const id = this.nextId++;
     return new Promise((resolve) => {
@@ -213,7 +219,7 @@ export class SocketWorkers {
           method: req.method ?? 'GET',
           url: req.url ?? '/',
           headers: req.headers,
-          head: head.toString('base64'),
+          head: Buffer.concat(unread).toString('base64'),
         },
         socket as Socket,
       );
