@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { CHANGE_CHANNEL } from '../server/src/realtime/ChangeFeed.ts';
+import { installChangeCapture } from '../server/src/realtime/changeCapture.ts';
 import { benchDatabases, ms, percentile, ratio, wallClock } from './_support.ts';
 import {
   LIKES_PER_WRITER,
@@ -293,6 +294,7 @@ export async function run(): Promise<void> {
         if (workers > 0) {
           console.log(`  per-user read rule (checked as each of the ${CLIENTS} users), 100 changes/s:`);
           await server.ctx.db.exec(PRIVATE_SQL);
+          await installChangeCapture(server.ctx.db);
           const clients = await startClients(
             socketUrl(server),
             'channel',

@@ -1,27 +1,28 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import type { Claims } from '../server/src/db/Database.ts';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import type { TestServer } from '../server/src/testing/testServer.ts';
 import { buildRead } from '../server/src/rest/buildRead.ts';
 import { SchemaCatalogue } from '../server/src/rest/catalogue.ts';
 import { parseQuery } from '../server/src/rest/parseQuery.ts';
 import { resolveQuery } from '../server/src/rest/resolvePlan.ts';
 import { runAsCaller } from '../server/src/rest/runAsCaller.ts';
 import { qualified, type Statement } from '../server/src/rest/sqlText.ts';
+import { benchDatabases, ms, percentile, ratio } from './_support.ts';
 
-// Select-by-key round trips through the real client and the REST layer, against the very statement
-// the REST layer builds run directly as the same caller (no HTTP, no parsing). Bounded: a fixed number
-// of requests, loopback only.
+// Select-by-key as a signed-in user, three ways in the same run: through the REST layer; through a bare
+// Fastify route that runs the very statement the REST layer builds, as the same caller, with nothing
+// else (the cost of HTTP is the floor); and that statement sent straight to the database. The two HTTP
+// ways get the same requests from the same client. Bounded: a fixed number of requests, loopback only.
 
 const ROWS = 10_000;
 const SEQUENTIAL = 2_000;
 const CONCURRENT = 4_000;
-const WORKERS = 16;
-const WARM_UP = 200;
+const IN_FLIGHT = 32;
+const WARM_UP = 300;
 
 const TABLE_SQL = `
   create table public.bench_items (
@@ -43,19 +44,13 @@ interface Figures {
   p99: number;
 }
 
-function figures(latencies: number[], elapsedMs: number): Figures {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { perSecond: (latencies.length * 1000) / elapsedMs, p50: at(0.5), p99: at(0.99) };
-}
-
-/** Runs `total` calls of `one` with `workers` in flight, timing each. */
-async function measure(total: number, workers: number, one: (i: number) => Promise<void>): Promise<Figures> {
+/** Runs `total` calls of `one` with `inFlight` at a time, timing each. */
+async function measure(total: number, inFlight: number, one: (i: number) => Promise<void>): Promise<Figures> {
   const latencies: number[] = [];
   let next = 0;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: workers }, async () => {
+    Array.from({ length: inFlight }, async () => {
       while (next < total) {
         const i = next++;
         const t = performance.now();
@@ -64,13 +59,13 @@ async function measure(total: number, workers: number, one: (i: number) => Promi
       }
     }),
   );
-  return figures(latencies, performance.now() - start);
-}
-
-function print(label: string, f: Figures): void {
-  console.log(
-    `  ${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`,
-  );
+  const elapsed = performance.now() - start;
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: (total * 1000) / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
 async function seed(server: TestServer): Promise<string[]> {
@@ -78,69 +73,98 @@ async function seed(server: TestServer): Promise<string[]> {
   const ids = Array.from({ length: ROWS }, () => crypto.randomUUID());
   const owner = crypto.randomUUID();
   for (let i = 0; i < ROWS; i += 1000) {
-    const chunk = ids.slice(i, i + 1000);
     await server.ctx.db.query(
       `insert into public.bench_items (id, owner_id, title, score, tags)
        select id, $2::uuid, 'item ' || n, n, array['t' || (n % 7)]
        from unnest($1::uuid[]) with ordinality as u(id, n)`,
-      [`{${chunk.join(',')}}`, owner],
+      [`{${ids.slice(i, i + 1000).join(',')}}`, owner],
     );
   }
   return ids;
 }
 
+/** The floor: the same statement as the same caller behind a Fastify route, and nothing else. */
+async function startBareRoute(
+  server: TestServer,
+  claims: Claims,
+  statementFor: (id: string) => Statement,
+): Promise<{ url: string; app: FastifyInstance }> {
+  const app = Fastify({ logger: false });
+  app.get<{ Querystring: { id: string } }>('/rest/v1/bench_items', async (req, reply) => {
+    const result = await runAsCaller(server.ctx.db, claims, statementFor(req.query.id.slice(3)));
+    const row = result.rows[0] as { body: string | null };
+    return reply
+      .header('content-type', 'application/vnd.pgrst.object+json; charset=utf-8')
+      .send((row.body ?? '[]').slice(1, -1));
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app };
+}
+
+function print(label: string, f: Figures, floor: Figures, direct: Figures): void {
+  console.log(
+    `    ${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(6)} req/s  p50 ${ms(f.p50).padStart(8)}  p99 ${ms(f.p99).padStart(8)}` +
+      `   vs bare route: p50 ${ratio(f.p50, floor.p50)} req/s ${ratio(f.perSecond, floor.perSecond)}` +
+      `   vs direct: p50 ${ratio(f.p50, direct.p50)} req/s ${ratio(f.perSecond, direct.perSecond)}`,
+  );
+}
+
 export async function run(): Promise<void> {
-  const server = await startTestServer();
-  try {
-    const ids = await seed(server);
-    const userId = crypto.randomUUID();
-    const claims: Claims = { role: 'authenticated', sub: userId, aud: 'authenticated' };
-    const token = await server.ctx.keys.sign(claims, 3600);
-    const client: SupabaseClient = createClient(server.url, server.anonKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-    });
-    const viaRest = async (i: number) => {
-      const { data, error } = await client
-        .from('bench_items')
-        .select('*')
-        .eq('id', ids[i % ROWS])
-        .single();
-      if (error || !data) throw new Error(`REST select failed: ${error?.message}`);
-    };
-
-    const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
-    const statementFor = (id: string): Statement =>
-      buildRead(
-        { from: qualified(rel.schema, rel.name) },
-        resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
-        { count: false, body: true },
-      );
-    const direct = async (i: number) => {
-      const result = await runAsCaller(server.ctx.db, claims, statementFor(ids[i % ROWS]));
-      if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
-    };
-
-    console.log(
-      `rest select-by-key: ${ROWS} rows with a row-security rule, one signed-in caller, single() through the client`,
-    );
-    await measure(WARM_UP, 1, viaRest);
-    await measure(WARM_UP, 1, direct);
-    for (const [label, total, workers] of [
-      ['sequential', SEQUENTIAL, 1],
-      [`${WORKERS} in flight`, CONCURRENT, WORKERS],
-    ] as const) {
-      console.log(`${label} (${total} requests):`);
-      const rest = await measure(total, workers, (i) => viaRest(i * 7919));
-      const db = await measure(total, workers, (i) => direct(i * 7919));
-      print('rest', rest);
-      print('direct', db);
-      console.log(
-        `  ratio      throughput ×${(rest.perSecond / db.perSecond).toFixed(2)}   p50 ×${(rest.p50 / db.p50).toFixed(2)}   p99 ×${(rest.p99 / db.p99).toFixed(2)}`,
-      );
+  console.log(
+    `rest select-by-key: ${ROWS} rows with a row-security rule, one signed-in caller, ` +
+      'the same GET (Accept: one object) to the REST layer and to a bare route running its statement',
+  );
+  for (const database of benchDatabases()) {
+    console.log(`\n${database.label}:`);
+    const server = await database.start();
+    try {
+      const ids = await seed(server);
+      const claims: Claims = { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' };
+      const token = await server.ctx.keys.sign(claims, 3600);
+      const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
+      const statementFor = (id: string): Statement =>
+        buildRead(
+          { from: qualified(rel.schema, rel.name) },
+          resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
+          { count: false, body: true },
+        );
+      const bare = await startBareRoute(server, claims, statementFor);
+      const headers = {
+        apikey: server.anonKey,
+        authorization: `Bearer ${token}`,
+        accept: 'application/vnd.pgrst.object+json',
+      };
+      const get = (base: string) => async (i: number) => {
+        const res = await fetch(`${base}/rest/v1/bench_items?select=*&id=eq.${ids[(i * 7919) % ROWS]}`, {
+          headers,
+        });
+        const body = (await res.json()) as { id?: string };
+        if (res.status !== 200 || !body.id) throw new Error(`select failed: ${res.status}`);
+      };
+      const direct = async (i: number) => {
+        const result = await runAsCaller(server.ctx.db, claims, statementFor(ids[(i * 7919) % ROWS]));
+        if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
+      };
+      try {
+        for (const way of [get(server.url), get(bare.url), direct]) await measure(WARM_UP, 4, way);
+        for (const [label, total, inFlight] of [
+          ['sequential', SEQUENTIAL, 1],
+          [`${IN_FLIGHT} in flight`, CONCURRENT, IN_FLIGHT],
+        ] as const) {
+          console.log(`  ${label} (${total} requests):`);
+          const rest = await measure(total, inFlight, get(server.url));
+          const floor = await measure(total, inFlight, get(bare.url));
+          const db = await measure(total, inFlight, direct);
+          print('rest', rest, floor, db);
+          print('bare route', floor, floor, db);
+          print('direct', db, floor, db);
+        }
+      } finally {
+        await bare.app.close();
+      }
+    } finally {
+      await server.close();
     }
-  } finally {
-    await server.close();
   }
 }
 

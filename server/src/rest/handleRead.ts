@@ -1,23 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildRead } from './buildRead.ts';
-import { requestRelation, runStatement, sendPage } from './handlerSupport.ts';
-import { parsePrefer } from './parsePrefer.ts';
-import { parseQuery } from './parseQuery.ts';
-import { requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
+import { requestRelation, runStatement, sendPage, readRequest } from './handlerSupport.ts';
 import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
-import { inProfile } from './requestProfile.ts';
 import { pageRow, preferenceApplied } from './replyShape.ts';
 import { qualified } from './sqlText.ts';
 import { countMode, estimatedTotal, explainCount, needsEstimate } from './plannedCount.ts';
 
 /** GET and HEAD on a table or view. */
 export async function handleRead(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  rc = inProfile(rc, req, reply);
-  const single = wantsSingleObject(req);
-  const claims = await requestClaims(rc.keys, req);
-  const plan = parseQuery(searchParams(req));
-  const prefs = parsePrefer(req.headers.prefer);
+  const request = await readRequest(rc, req, reply);
+  rc = request.rc;
+  const { claims, single, plan, prefs } = request;
   const rel = await requestRelation(rc, name, plan);
   const query = resolveQuery(rel, plan);
   const head = req.method === 'HEAD';

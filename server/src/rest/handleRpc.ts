@@ -3,21 +3,10 @@ import { functionRelation, type Column, type FunctionInfo } from './catalogue.ts
 import { buildRead } from './buildRead.ts';
 import { buildRpcCall, rowsRpcPrelude, scalarRpcSql, voidRpcSql } from './buildRpc.ts';
 import { chooseFunction, unknownFunction, type ChosenFunction, type WholeBody } from './chooseFunction.ts';
-import { runStatement, sendPage } from './handlerSupport.ts';
-import { parsePrefer } from './parsePrefer.ts';
-import { parseQuery } from './parseQuery.ts';
-import {
-  bodyMedia,
-  isJsonObject,
-  jsonBody,
-  rawBody,
-  requestClaims,
-  searchParams,
-  wantsSingleObject,
-} from './requestInput.ts';
+import { runStatement, sendPage, readRequest } from './handlerSupport.ts';
+import { bodyMedia, isJsonObject, jsonBody, rawBody } from './requestInput.ts';
 import { resolveQuery } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
-import { inProfile } from './requestProfile.ts';
 import { contentRange, pageRow, preferenceApplied, sendEmpty, sendJson } from './replyShape.ts';
 import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
 import type { Statement } from './sqlText.ts';
@@ -45,18 +34,17 @@ async function findFunction(
 
 /** `/rpc/<fn>`: POST with named arguments in a JSON object, or GET/HEAD with them in the query string. */
 export async function handleRpc(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  rc = inProfile(rc, req, reply);
-  const single = wantsSingleObject(req);
-  const claims = await requestClaims(rc.keys, req);
-  const prefs = parsePrefer(req.headers.prefer);
   const isRead = req.method === 'GET' || req.method === 'HEAD';
   // By GET the arguments share the query string with filters: the function's parameter names tell them apart.
-  const argNames = new Set<string>();
-  if (isRead) {
-    for (const f of await rc.catalogue.functions(name))
+  const request = await readRequest(rc, req, reply, async (profiled) => {
+    if (!isRead) return {};
+    const argNames = new Set<string>();
+    for (const f of await profiled.catalogue.functions(name))
       for (const a of f.args) if (a.name !== '') argNames.add(a.name);
-  }
-  const plan = parseQuery(searchParams(req), isRead ? { isArgument: (k) => argNames.has(k) } : {});
+    return { isArgument: (k: string) => argNames.has(k) };
+  });
+  rc = request.rc;
+  const { claims, single, plan, prefs } = request;
   let argsText: string | Buffer;
   let keys: string[] = [];
   const media = isRead ? undefined : bodyMedia(req);

@@ -1,15 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Claims, Result, Row } from '../db/Database.ts';
 import { buildDelete, buildInsert, buildUpdate, type Returning } from './buildWrite.ts';
-import { requestRelation, runStatement } from './handlerSupport.ts';
+import { requestRelation, runStatement, readRequest } from './handlerSupport.ts';
 import { appliedLimits, keepingRolledBack, mutationCheck } from './mutationLimits.ts';
-import { parsePrefer } from './parsePrefer.ts';
-import { parseQuery } from './parseQuery.ts';
-import { isJsonObject, jsonBody, requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
+import { isJsonObject, jsonBody } from './requestInput.ts';
 import type { Preferences, QueryPlan } from './requestPlan.ts';
 import { resolvePayloadColumns, resolveQuery, resolveSelect } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
-import { inProfile } from './requestProfile.ts';
 import { pageRow, preferenceApplied, requireSingle, sendEmpty, sendJson } from './replyShape.ts';
 import { RestError, invalidBody } from './RestError.ts';
 import type { Statement } from './sqlText.ts';
@@ -77,11 +74,9 @@ function requireFilters(plan: QueryPlan, verb: 'UPDATE' | 'DELETE'): void {
 
 /** POST: insert one object or an array of them; upsert with `Prefer: resolution=…`. */
 export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  rc = inProfile(rc, req, reply);
-  const single = wantsSingleObject(req);
-  const claims = await requestClaims(rc.keys, req);
-  const plan = parseQuery(searchParams(req));
-  const prefs = parsePrefer(req.headers.prefer);
+  const request = await readRequest(rc, req, reply);
+  rc = request.rc;
+  const { claims, single, plan, prefs } = request;
   const body = jsonBody(req, false)!;
   const rows = Array.isArray(body.value) ? body.value : [body.value];
   if (!rows.every(isJsonObject)) throw invalidBody('expected a JSON object or an array of objects');
@@ -122,11 +117,9 @@ export async function handleInsert(rc: RestContext, req: FastifyRequest, reply: 
 
 /** PATCH: update the filtered rows with the body's columns. */
 export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  rc = inProfile(rc, req, reply);
-  const single = wantsSingleObject(req);
-  const claims = await requestClaims(rc.keys, req);
-  const plan = parseQuery(searchParams(req));
-  const prefs = parsePrefer(req.headers.prefer);
+  const request = await readRequest(rc, req, reply);
+  rc = request.rc;
+  const { claims, single, plan, prefs } = request;
   const body = jsonBody(req, false)!;
   if (!isJsonObject(body.value)) throw invalidBody('expected a JSON object');
   const names = Object.keys(body.value);
@@ -148,11 +141,9 @@ export async function handleUpdate(rc: RestContext, req: FastifyRequest, reply: 
 
 /** DELETE: remove the filtered rows. The body, if any, is ignored. */
 export async function handleDelete(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  rc = inProfile(rc, req, reply);
-  const single = wantsSingleObject(req);
-  const claims = await requestClaims(rc.keys, req);
-  const plan = parseQuery(searchParams(req));
-  const prefs = parsePrefer(req.headers.prefer);
+  const request = await readRequest(rc, req, reply);
+  rc = request.rc;
+  const { claims, single, plan, prefs } = request;
   const rel = await requestRelation(rc, name, plan);
   const query = resolveQuery(rel, plan);
   requireFilters(plan, 'DELETE');

@@ -1,9 +1,13 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Claims } from '../db/Database.ts';
 import type { Relation } from './catalogue.ts';
 import { closestName } from './closestName.ts';
 import { restErrorFromDatabase } from './dbErrorStatus.ts';
-import type { QueryPlan } from './requestPlan.ts';
+import { parsePrefer } from './parsePrefer.ts';
+import { parseQuery, type ParseOptions } from './parseQuery.ts';
+import { requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
+import { inProfile } from './requestProfile.ts';
+import type { Preferences, QueryPlan } from './requestPlan.ts';
 import { mentionedColumns } from './resolvePlan.ts';
 import type { RestContext } from './restContext.ts';
 import { contentRange, readStatus, requireSingle, sendEmpty, sendJson, type PageRow } from './replyShape.ts';
@@ -13,6 +17,36 @@ import type { Statement } from './sqlText.ts';
 
 export function isAuthenticated(claims: Claims): boolean {
   return claims.role !== 'anon';
+}
+
+/** What every REST handler reads from a request before it looks at any name. */
+export interface RestRequest {
+  /** The context narrowed to the schema the request's profile names. */
+  rc: RestContext;
+  claims: Claims;
+  /** The client asked for one bare object (`single()`). */
+  single: boolean;
+  plan: QueryPlan;
+  prefs: Preferences;
+}
+
+/**
+ * The profile, media type, caller, query string and preferences of a request, checked in that order.
+ * `parseOptions` may depend on the profile's schema (the parameter names of a function called by GET).
+ */
+export async function readRequest(
+  rc: RestContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  parseOptions?: (rc: RestContext) => Promise<ParseOptions> | ParseOptions,
+): Promise<RestRequest> {
+  const profiled = inProfile(rc, req, reply);
+  const single = wantsSingleObject(req);
+  const claims = await requestClaims(profiled.keys, req);
+  const options = parseOptions ? await parseOptions(profiled) : {};
+  const plan = parseQuery(searchParams(req), options);
+  const prefs = parsePrefer(req.headers.prefer);
+  return { rc: profiled, claims, single, plan, prefs };
 }
 
 /** The relation a request names, checked against the catalogue (reloaded once if a name is new). */
