@@ -38,6 +38,8 @@ export class Connection implements ChannelSink {
   /** Joins, leaves and token updates run one after another, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** The envelope of a channel's change events, built once per channel. */
+  private readonly changeFrameEnds = new WeakMap<Channel, [string, string]>();
   private closed = false;
   lastSeen = Date.now();
 
@@ -76,7 +78,12 @@ export class Connection implements ChannelSink {
 
   pushChange(channel: Channel, ids: readonly number[], dataJson: string): void {
     if (!this.ws.isOpen) return;
-    const [head, tail] = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
+    let ends = this.changeFrameEnds.get(channel);
+    if (!ends) {
+      ends = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
+      this.changeFrameEnds.set(channel, ends);
+    }
+    const [head, tail] = ends;
     this.ws.sendShared(`${head}{"ids":[${ids.join(',')}],"data":`, dataJson, `}${tail}`);
   }
 

@@ -254,6 +254,8 @@ export class SocketWorkers {
       execArgv: ['--import', 'tsx'],
       env: this.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Structured clone is cheaper than JSON for the batches of frames.
+      serialization: 'advanced',
     });
     const worker = new Worker(child, (gone) => {
       const at = this.workers.indexOf(gone);
