@@ -321,7 +321,7 @@ export async function run(): Promise<void> {
     console.log('  sustained changes/s at p95 ≤ 100 ms, nothing missing:');
     for (const [label, rate] of results)
       console.log(
-        `    ${label.padEnd(42)} ${String(rate).padStart(4)}/s   vs bare broadcaster ${ratio(rate, bare)}`,
+        `    ${label.padEnd(42)} ${(rate > 0 ? `${rate}/s` : `< ${RAMP[0]}/s`).padStart(7)}   vs bare broadcaster ${ratio(rate, bare)}`,
       );
   }
 }
