@@ -94,7 +94,7 @@ create table if not exists storage.objects (
 );
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
-grant select on storage.buckets to anon, authenticated, service_role;
+grant select, insert, update, delete on storage.buckets to anon, authenticated, service_role;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
 
 -- The folders of an object name: 'posts/<uid>/x.jpg' gives {posts,<uid>}.

@@ -1,23 +1,40 @@
 import crypto from 'node:crypto';
-import type { Claims, Database } from '../db/Database.ts';
-import { BlobPathConflictError, type BlobReader, type BlobStore, type StagedBlob } from './BlobStore.ts';
+import type { Claims, Database, Queryable } from '../db/Database.ts';
+import { BlobTooLargeError, type BlobReader, type BlobStore, type StagedBlob } from './BlobStore.ts';
 import { DEFAULT_CONTENT_TYPE, essence, normaliseCacheControl, normaliseContentType } from './contentType.ts';
 import type { ObjectKey } from './objectKey.ts';
 import {
   deleteObjects,
   findBucket,
   insertObject,
+  listFolder,
+  renameObject,
   selectObject,
   updateObject,
   type BucketRow,
+  type FolderListing,
+  type ListedEntry,
   type ObjectMetadata,
   type ObjectRow,
 } from './objectRows.ts';
-import { StorageError, storageErrors } from './StorageError.ts';
+import { fromDatabase } from './databaseErrors.ts';
+import { storageErrors } from './StorageError.ts';
 
 export const DEFAULT_CACHE_CONTROL = 'max-age=3600';
 /** Largest object accepted in any bucket; a bucket may set a smaller limit. */
 export const MAX_OBJECT_BYTES = 100 * 1024 * 1024;
+
+// A check that must leave nothing behind ends its transaction by throwing this.
+const ROLLBACK = Symbol('rollback');
+const PROBE: ObjectMetadata = {
+  eTag: '""',
+  size: 0,
+  mimetype: DEFAULT_CONTENT_TYPE,
+  cacheControl: DEFAULT_CACHE_CONTROL,
+  lastModified: new Date(0).toISOString(),
+  contentLength: 0,
+  httpStatusCode: 200,
+};
 
 export type WriteMode = 'create' | 'upsert' | 'update';
 
@@ -137,6 +154,83 @@ export class ObjectService {
     }
   }
 
+  /** The folder's entries the caller may see. */
+  async list(caller: Claims, bucket: string, listing: FolderListing): Promise<ListedEntry[]> {
+    await this.bucket(bucket);
+    return this.asCaller(caller, listing.folder, (tx) => listFolder(tx, bucket, listing));
+  }
+
+  /** An object read through a signed URL: the signature stands in for the policies. */
+  async openSigned(key: ObjectKey): Promise<OpenedObject> {
+    await this.bucket(key.bucket);
+    return this.open(key, await selectObject(this.db, key.bucket, key.name));
+  }
+
+  /** Whether the caller could upload this name now; refuses as the upload itself would. */
+  async checkUpload(caller: Claims, key: ObjectKey, upsert: boolean): Promise<void> {
+    await this.bucket(key.bucket);
+    const probe = { id: crypto.randomUUID(), bucket: key.bucket, name: key.name, metadata: PROBE };
+    try {
+      await this.db.asCaller(caller, async (tx) => {
+        await insertObject(tx, probe, upsert);
+        throw ROLLBACK;
+      });
+    } catch (err) {
+      if (err !== ROLLBACK) throw fromDatabase(err, key.name);
+    }
+  }
+
+  /** Copies an object the caller may read to a name it may write; returns the copy's id. */
+  async copy(caller: Claims, from: ObjectKey, to: ObjectKey, upsert: boolean): Promise<string> {
+    const target = await this.bucket(to.bucket);
+    const source = await this.openAsCaller(caller, from);
+    let staged: StagedBlob;
+    try {
+      staged = await this.blobs.put(source.reader.stream(), this.uploadLimit(target));
+    } catch (err) {
+      await source.reader.close().catch(() => undefined);
+      if (err instanceof BlobTooLargeError) throw storageErrors.tooLarge();
+      throw err;
+    }
+    const upload = { staged, contentType: source.contentType, cacheControl: source.cacheControl };
+    return this.write(caller, target, to.name, upload, upsert ? 'upsert' : 'create');
+  }
+
+  /** Renames an object the caller may update, possibly into another bucket. */
+  async move(caller: Claims, from: ObjectKey, to: ObjectKey): Promise<void> {
+    // Placing the bytes and then removing the source would lose them.
+    if (from.bucket === to.bucket && from.name === to.name) throw storageErrors.duplicate();
+    const target = await this.bucket(to.bucket);
+    await this.bucket(from.bucket);
+    const reader = await this.blobs.get(from.bucket, from.name);
+    if (!reader) throw storageErrors.objectNotFound();
+    let staged: StagedBlob;
+    try {
+      staged = await this.blobs.put(reader.stream(), this.uploadLimit(target));
+    } catch (err) {
+      await reader.close().catch(() => undefined);
+      if (err instanceof BlobTooLargeError) throw storageErrors.tooLarge();
+      throw err;
+    }
+    try {
+      await this.asCaller(caller, to.name, async (tx) => {
+        if (!(await renameObject(tx, from, to))) throw storageErrors.objectNotFound();
+        await staged.commit(to.bucket, to.name);
+        await this.blobs.delete(from.bucket, from.name);
+      });
+    } finally {
+      await staged.discard();
+    }
+  }
+
+  private async asCaller<T>(caller: Claims, subject: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.asCaller(caller, fn);
+    } catch (err) {
+      throw fromDatabase(err, subject);
+    }
+  }
+
   private async open(key: ObjectKey, row: ObjectRow | undefined): Promise<OpenedObject> {
     if (!row) throw storageErrors.objectNotFound();
     const reader = await this.blobs.get(key.bucket, key.name);
@@ -161,23 +255,4 @@ function mimeAllowed(allowed: string[] | null, contentType: string): boolean {
     const p = pattern.trim().toLowerCase();
     return p.endsWith('/*') ? type.startsWith(p.slice(0, -1)) : p === type;
   });
-}
-
-/** Maps what the database said about a caller's statement to the storage protocol's answer. */
-function fromDatabase(err: unknown, name: string): Error {
-  if (err instanceof StorageError) return err;
-  if (err instanceof BlobPathConflictError) return storageErrors.invalidKey(name);
-  const code = (err as { code?: unknown }).code;
-  switch (code) {
-    case '42501': // row-level security or privilege refusal
-      return storageErrors.rowSecurity();
-    case '23505':
-      return storageErrors.duplicate();
-    case '23503': // the bucket went away meanwhile
-      return storageErrors.bucketNotFound();
-    case '22P02': // a subject that is not a user id
-      return storageErrors.invalidJwt('invalid subject');
-    default:
-      return err instanceof Error ? err : new Error(String(err));
-  }
 }

@@ -22,10 +22,14 @@ export const storageErrors = {
   invalidBucket: (bucket: string) =>
     new StorageError(400, '400', 'InvalidBucketName', `Bucket name invalid: ${bucket}`),
   bucketNotFound: () => new StorageError(404, '404', 'Bucket not found', 'Bucket not found'),
+  bucketNotEmpty: () =>
+    new StorageError(409, '409', 'InvalidRequest', 'The bucket you tried to delete is not empty'),
   objectNotFound: () => new StorageError(404, '404', 'not_found', 'Object not found'),
   duplicate: () => new StorageError(400, '409', 'Duplicate', 'The resource already exists'),
   rowSecurity: () =>
     new StorageError(403, '403', 'Unauthorized', 'new row violates row-level security policy'),
+  invalidSignature: () =>
+    new StorageError(400, '400', 'InvalidSignature', 'The url do not match the signature'),
   invalidJwt: (message: string) => new StorageError(400, '400', 'InvalidJWT', message),
   tooLarge: () =>
     new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),

@@ -4,6 +4,7 @@ import type { Claims } from '../db/Database.ts';
 import { TokenError } from '../auth/keys.ts';
 import { callerClaims } from '../http/caller.ts';
 import type { BlobStore } from './BlobStore.ts';
+import type { BucketService } from './BucketService.ts';
 import type { ObjectService } from './ObjectService.ts';
 import { storageErrors } from './StorageError.ts';
 
@@ -12,6 +13,7 @@ export interface StorageDeps {
   readonly ctx: ServerContext;
   readonly blobs: BlobStore;
   readonly objects: ObjectService;
+  readonly buckets: BucketService;
 }
 
 /** The caller's claims from the bearer token or the API key, refused in the storage protocol's shape. */

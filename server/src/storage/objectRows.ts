@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/Database.ts';
+import { likePattern } from './bucketRows.ts';
 
 /** What a bucket row says about uploads and reads. */
 export interface BucketRow {
@@ -87,4 +88,74 @@ export async function deleteObjects(
     [bucket, names],
   );
   return r.rows;
+}
+
+export const LIST_SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
+export type ListSortColumn = (typeof LIST_SORT_COLUMNS)[number];
+
+/** One entry of a folder listing: a file, or a folder with every other field null. */
+export interface ListedEntry {
+  name: string;
+  id: string | null;
+  updated_at: string | null;
+  created_at: string | null;
+  last_accessed_at: string | null;
+  metadata: Record<string, unknown> | null;
+}
+
+export interface FolderListing {
+  /** '' for the bucket's top level, else a folder name ending in '/'. */
+  folder: string;
+  search?: string;
+  limit: number;
+  offset: number;
+  sortColumn: ListSortColumn;
+  ascending: boolean;
+}
+
+/** The files and sub-folders right under a folder that the caller can see. */
+export async function listFolder(
+  tx: Queryable,
+  bucket: string,
+  listing: FolderListing,
+): Promise<ListedEntry[]> {
+  const column = LIST_SORT_COLUMNS.find((c) => c === listing.sortColumn) ?? 'name';
+  const r = await tx.query<ListedEntry>(
+    `with under as (
+       select substr(name, length($2) + 1) as rest, id, updated_at, created_at, last_accessed_at, metadata
+       from storage.objects where bucket_id = $1 and starts_with(name, $2)
+     ), entries as (
+       select split_part(rest, '/', 1) as name, null::uuid as id, null::timestamptz as updated_at,
+         null::timestamptz as created_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
+       from under where position('/' in rest) > 0 group by 1
+       union all
+       select rest, id, updated_at, created_at, last_accessed_at, metadata
+       from under where position('/' in rest) = 0
+     )
+     select * from entries where ($3::text is null or name ilike $3 || '%')
+     order by ${column} ${listing.ascending ? 'asc' : 'desc'} nulls last, name
+     limit $4 offset $5`,
+    [
+      bucket,
+      listing.folder,
+      listing.search ? likePattern(listing.search) : null,
+      listing.limit,
+      listing.offset,
+    ],
+  );
+  return r.rows;
+}
+
+/** Renames an object row (the caller needs update rights on it, before and after); false when unseen. */
+export async function renameObject(
+  tx: Queryable,
+  from: { bucket: string; name: string },
+  to: { bucket: string; name: string },
+): Promise<boolean> {
+  const r = await tx.query(
+    `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+     where bucket_id = $1 and name = $2`,
+    [from.bucket, from.name, to.bucket, to.name],
+  );
+  return r.affectedRows > 0;
 }

@@ -8,6 +8,21 @@ import { parseObjectPath } from './objectKey.ts';
 import { ObjectService } from './ObjectService.ts';
 import { RenderCache } from './RenderCache.ts';
 import { registerRender } from './renderRoute.ts';
+import { BucketService } from './BucketService.ts';
+import { registerCopyObject } from './routes/copyObject.ts';
+import { registerCreateBucket } from './routes/createBucket.ts';
+import { registerDeleteBucket } from './routes/deleteBucket.ts';
+import { registerEmptyBucket } from './routes/emptyBucket.ts';
+import { registerGetBucket } from './routes/getBucket.ts';
+import { jsonBodies } from './routes/jsonBodies.ts';
+import { registerListBuckets } from './routes/listBuckets.ts';
+import { registerListObjects } from './routes/listObjects.ts';
+import { registerMoveObject } from './routes/moveObject.ts';
+import { registerReadSignedObject } from './routes/readSignedObject.ts';
+import { registerSignObjects } from './routes/signObjects.ts';
+import { registerSignUpload } from './routes/signUpload.ts';
+import { registerUpdateBucket } from './routes/updateBucket.ts';
+import { registerUploadSigned } from './routes/uploadSigned.ts';
 import { registerDeleteObjects } from './routes/deleteObjects.ts';
 import { registerReadObject } from './routes/readObject.ts';
 import { registerUploadObject } from './routes/uploadObject.ts';
@@ -21,7 +36,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   const blobs = await openBlobStore(ctx);
-  const deps: StorageDeps = { ctx, blobs, objects: new ObjectService(ctx.db, blobs) };
+  const deps: StorageDeps = {
+    ctx,
+    blobs,
+    objects: new ObjectService(ctx.db, blobs),
+    buckets: new BucketService(ctx.db, blobs),
+  };
 
   app.setErrorHandler((err, request, reply) => {
     const e = asStorageError(err);
@@ -42,7 +62,27 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     caller: (request) => storageCaller(deps, request),
   });
   registerDeleteObjects(app, deps);
+  registerReadSignedObject(app, deps);
+  registerUploadSigned(app, deps);
+  app.register(async (scope) => {
+    jsonBodies(scope);
+    for (const register of JSON_ROUTES) register(scope, deps);
+  });
 }
+
+const JSON_ROUTES = [
+  registerListBuckets,
+  registerGetBucket,
+  registerCreateBucket,
+  registerUpdateBucket,
+  registerEmptyBucket,
+  registerDeleteBucket,
+  registerListObjects,
+  registerMoveObject,
+  registerCopyObject,
+  registerSignObjects,
+  registerSignUpload,
+];
 
 function asStorageError(err: unknown): StorageError {
   if (err instanceof StorageError) return err;

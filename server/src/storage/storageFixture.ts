@@ -8,7 +8,10 @@ import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { diskProbe, s3Probe, type BlobProbe } from './blobProbe.ts';
 
 // Idempotent, and serialised by a lock: on PostgreSQL every test file shares one database.
-/** A public bucket where users write under `<folder>/<own id>/…`, and a private one of their own. */
+/**
+ * A public bucket where users write under `<folder>/<own id>/…`, and a private one of their own; users
+ * see `media` and may make buckets named `own-…` and change only those.
+ */
 const SETUP = `
 insert into storage.buckets (id, name, public) values ('media', 'media', true), ('vault', 'vault', false),
   ('tiny', 'tiny', true) on conflict do nothing;
@@ -25,6 +28,11 @@ create policy test_media_update on storage.objects for update to authenticated
   using (bucket_id = 'media' and owner = auth.uid()) with check (bucket_id = 'media' and owner = auth.uid());
 create policy test_media_delete on storage.objects for delete to authenticated
   using (bucket_id = 'media' and owner = auth.uid());
+drop policy if exists test_buckets_own on storage.buckets;
+drop policy if exists test_buckets_see_media on storage.buckets;
+create policy test_buckets_own on storage.buckets for all to authenticated
+  using (owner = auth.uid()) with check (owner = auth.uid() and id like 'own-%');
+create policy test_buckets_see_media on storage.buckets for select to authenticated using (id = 'media');
 create policy test_vault_own on storage.objects for all to authenticated
   using (bucket_id = 'vault' and owner = auth.uid()) with check (bucket_id = 'vault' and owner = auth.uid());
 `;
@@ -47,6 +55,8 @@ export interface StorageFixture {
   user(): Promise<TestUser>;
   /** A client with no session: it sends the anon key. */
   anon(): SupabaseClient;
+  /** A client holding the service key. */
+  service(): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -86,6 +96,7 @@ export async function startStorageFixture(store: BlobStoreKind = 'disk'): Promis
       return { id, token, client: clientFor(token) };
     },
     anon: () => clientFor(),
+    service: () => clientFor(server.ctx.keys.serviceKey),
     async close() {
       await server.close();
       blobs.close();
