@@ -64,7 +64,7 @@ describe.each(BLOB_STORES)('signed URLs on the %s store', (store) => {
       },
       {
         what: 'a token of another object',
-        url: async (base: string) => {
+        url: async () => {
           const { data } = await alice.client.storage.from('vault').createSignedUrl(secret, 60);
           return data!.signedUrl.replace(`/vault/`, '/media/');
         },
