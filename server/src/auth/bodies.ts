@@ -11,8 +11,24 @@ export const RecoverBody = Type.Object({ email: text });
 export const VerifyBody = Type.Object({ type: text, token: text, token_hash: text });
 export const UserUpdateBody = Type.Object({ email: text, password: text, data: object });
 
+const flag = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
+export const AdminUserBody = Type.Object({
+  email: text,
+  password: text,
+  phone: text,
+  email_confirm: flag,
+  phone_confirm: flag,
+  user_metadata: object,
+  app_metadata: object,
+  ban_duration: text,
+  role: text,
+});
+export const AdminDeleteBody = Type.Object({ should_soft_delete: flag });
+
 export type SignupBody = Static<typeof SignupBody>;
 export type TokenBody = Static<typeof TokenBody>;
 export type RecoverBody = Static<typeof RecoverBody>;
 export type VerifyBody = Static<typeof VerifyBody>;
 export type UserUpdateBody = Static<typeof UserUpdateBody>;
+export type AdminUserBody = Static<typeof AdminUserBody>;
+export type AdminDeleteBody = Static<typeof AdminDeleteBody>;

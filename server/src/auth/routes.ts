@@ -5,6 +5,7 @@ import { API_VERSION, API_VERSION_HEADER } from './apiVersion.ts';
 import type { AuthDeps } from './AuthDeps.ts';
 import { isUnavailableError } from '../db/availability.ts';
 import { AuthError } from './AuthError.ts';
+import { registerAdminUsersRoute } from './adminUsersRoute.ts';
 import { registerInfoRoutes } from './infoRoutes.ts';
 import { badJson, jsonBodies } from './jsonBody.ts';
 import { isSchemaRefusal } from '../http/bodySchema.ts';
@@ -49,6 +50,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   registerUserRoute(app, deps);
   registerRecoverRoute(app, deps);
   registerVerifyRoute(app, deps);
+  registerAdminUsersRoute(app, deps);
   registerInfoRoutes(app);
 }
 
