@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/Database.ts';
-import { USER_COLUMNS } from './userStore.ts';
+import { insertEmailIdentity, USER_COLUMNS } from './userStore.ts';
 import type { UserRecord } from './UserRecord.ts';
 
 /** What the service key may set on a user; undefined leaves a field as it is. */
@@ -39,17 +39,7 @@ export async function insertUserAsAdmin(
     ],
   );
   const user = r.rows[0];
-  if (!user) return undefined;
-  const identityData = {
-    sub: user.id,
-    email,
-    email_verified: changes.emailConfirmed === true,
-    phone_verified: false,
-  };
-  await q.query(
-    `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1, $2, $3::jsonb, 'email')`,
-    [user.id, user.id, JSON.stringify(identityData)],
-  );
+  if (user) await insertEmailIdentity(q, user.id, email, changes.emailConfirmed === true);
   return user;
 }
 

@@ -8,6 +8,14 @@ const object = Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown
 export const SignupBody = Type.Object({ email: text, password: text, data: object });
 export const TokenBody = Type.Object({ email: text, password: text, refresh_token: text });
 export const RecoverBody = Type.Object({ email: text });
+export const OtpBody = Type.Object({
+  email: text,
+  phone: text,
+  data: object,
+  create_user: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  code_challenge: text,
+  code_challenge_method: text,
+});
 export const VerifyBody = Type.Object({ type: text, token: text, token_hash: text });
 export const UserUpdateBody = Type.Object({ email: text, password: text, data: object });
 
@@ -32,3 +40,4 @@ export type VerifyBody = Static<typeof VerifyBody>;
 export type UserUpdateBody = Static<typeof UserUpdateBody>;
 export type AdminUserBody = Static<typeof AdminUserBody>;
 export type AdminDeleteBody = Static<typeof AdminDeleteBody>;
+export type OtpBody = Static<typeof OtpBody>;

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/Database.ts';
 
-export type OneTimeTokenType = 'recovery';
+export type OneTimeTokenType = 'recovery' | 'magiclink' | 'email_change';
 
 /** Stores a link token's digest for a user, replacing any earlier one of that type. */
 export async function replaceOneTimeToken(
@@ -18,20 +18,20 @@ export async function replaceOneTimeToken(
 }
 
 /**
- * Uses up a link token: it is deleted whatever its age, and its user is returned only when it was
- * issued within the last `ttlSeconds`.
+ * Uses up a link token: it is deleted whatever its age, and its user (with the address it was sent to)
+ * is returned only when it was issued within the last `ttlSeconds`.
  */
 export async function consumeOneTimeToken(
   q: Queryable,
   type: OneTimeTokenType,
   tokenHash: string,
   ttlSeconds: number,
-): Promise<string | undefined> {
-  const r = await q.query<{ user_id: string; fresh: boolean }>(
+): Promise<{ userId: string; relatesTo: string } | undefined> {
+  const r = await q.query<{ user_id: string; relates_to: string; fresh: boolean }>(
     `delete from auth.one_time_tokens where token_hash = $1 and token_type = $2
-     returning user_id, created_at > now() - make_interval(secs => $3) as fresh`,
+     returning user_id, relates_to, created_at > now() - make_interval(secs => $3) as fresh`,
     [tokenHash, type, ttlSeconds],
   );
   const row = r.rows[0];
-  return row && row.fresh ? row.user_id : undefined;
+  return row && row.fresh ? { userId: row.user_id, relatesTo: row.relates_to } : undefined;
 }

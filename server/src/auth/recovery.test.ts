@@ -5,6 +5,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { StoredMail } from '../mail/outbox.ts';
 import { overrideAuthLimits } from './limits.ts';
+import { latestMail as latestOf, openLink } from '../testing/mailLinks.ts';
 
 const SITE = 'http://localhost:5173';
 let server: TestServer;
@@ -20,18 +21,7 @@ afterEach(() => {
   restoreLimits = undefined;
 });
 
-async function latestMail(to: string): Promise<StoredMail | undefined> {
-  const res = await fetch(`${server.url}/_dev/mail/latest?to=${encodeURIComponent(to)}`);
-  return res.status === 200 ? ((await res.json()) as StoredMail) : undefined;
-}
-
-/** Opens a link without following the redirect; gives the target and its fragment parameters. */
-async function openLink(link: string): Promise<{ status: number; target: string; params: URLSearchParams }> {
-  const res = await fetch(link, { redirect: 'manual' });
-  const location = res.headers.get('location') ?? '';
-  const [target, fragment = ''] = location.split('#');
-  return { status: res.status, target, params: new URLSearchParams(fragment) };
-}
+const latestMail = (to: string) => latestOf(server.url, to);
 
 async function requestReset(email: string, redirectTo?: string): Promise<StoredMail> {
   const { data, error } = await server.client().auth.resetPasswordForEmail(email, { redirectTo });
@@ -253,7 +243,7 @@ describe('changing the password', () => {
   });
 
   it.each([
-    ['an email change', { email: 'someone-else@example.com' }, 422, 'email_change_not_supported'],
+    ['a malformed new address', { email: 'not an address' }, 400, 'validation_failed'],
     ['a password that is not text', { password: 12345678 }, 400, 'bad_json'],
   ])('refuses %s and changes nothing', async (_case, body, status, code) => {
     const { client, email } = await server.signedIn();

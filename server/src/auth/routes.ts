@@ -11,6 +11,7 @@ import { badJson, jsonBodies } from './jsonBody.ts';
 import { isSchemaRefusal } from '../http/bodySchema.ts';
 import { registerLogoutRoute } from './logoutRoute.ts';
 import { RateLimiter } from './RateLimiter.ts';
+import { registerOtpRoute } from './otpRoute.ts';
 import { registerRecoverRoute } from './recoverRoute.ts';
 import { registerSignupRoute } from './signupRoute.ts';
 import { registerTokenRoute } from './tokenRoute.ts';
@@ -50,6 +51,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   registerUserRoute(app, deps);
   registerRecoverRoute(app, deps);
   registerVerifyRoute(app, deps);
+  registerOtpRoute(app, deps);
   registerAdminUsersRoute(app, deps);
   registerInfoRoutes(app);
 }

@@ -3,7 +3,7 @@ import { newSecretToken, tokenDigest } from './secretToken.ts';
 import { isUuid } from './userStore.ts';
 import type { DbTime } from './isoTime.ts';
 
-export type AuthMethod = 'password' | 'recovery';
+export type AuthMethod = 'password' | 'recovery' | 'otp' | 'email_change';
 
 export interface SessionRecord {
   id: string;

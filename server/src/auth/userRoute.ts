@@ -2,14 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError } from './AuthError.ts';
 import { callerUser } from './callerUser.ts';
-import { normaliseEmail } from './email.ts';
+import { emailChangeMail } from '../mail/magicLinkMail.ts';
+import { normaliseEmail, validEmail } from './email.ts';
+import { mailOneTimeLink, takeMailAllowance } from './linkMail.ts';
+import { queryParam } from './queryParam.ts';
+import { safeRedirect } from './redirect.ts';
 import { UserUpdateBody } from './bodies.ts';
 import { checkPasswordStrength, hashPassword, passwordMatches } from './password.ts';
 import { endSessions } from './sessionStore.ts';
-import { findUserById, identitiesOf, mergeUserMetadata, setPasswordHash } from './userStore.ts';
+import {
+  findUserByEmail,
+  findUserById,
+  identitiesOf,
+  mergeUserMetadata,
+  setPasswordHash,
+} from './userStore.ts';
 import { userJson } from './userJson.ts';
 
-/** GET /user gives the signed-in user; PUT /user changes the password and user metadata. */
+/** GET /user gives the signed-in user; PUT /user changes the password and user metadata, and
+ * mails a link to a new address that moves the account to it. */
 export function registerUserRoute(app: FastifyInstance, deps: AuthDeps): void {
   const { db, keys } = deps.ctx;
 
@@ -23,8 +34,12 @@ export function registerUserRoute(app: FastifyInstance, deps: AuthDeps): void {
     const { user, session } = await callerUser(keys, db, request.headers);
     const password = body.password;
     const data = body.data;
-    if (typeof body.email === 'string' && normaliseEmail(body.email) !== (user.email ?? ''))
-      throw new AuthError(422, 'email_change_not_supported', 'Changing the email address is not supported');
+    const newEmail =
+      typeof body.email === 'string' && normaliseEmail(body.email) !== (user.email ?? '')
+        ? validEmail(body.email)
+        : undefined;
+    if (newEmail !== undefined && (await findUserByEmail(db, newEmail)))
+      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
     let newHash: string | undefined;
     if (typeof password === 'string') {
       checkPasswordStrength(password);
@@ -41,6 +56,21 @@ export function registerUserRoute(app: FastifyInstance, deps: AuthDeps): void {
       if (data) await mergeUserMetadata(tx, user.id, data);
       return (await findUserById(tx, user.id)) ?? user;
     });
-    return userJson(updated, await identitiesOf(db, user.id));
+    const json = userJson(updated, await identitiesOf(db, user.id));
+    if (newEmail === undefined) return json;
+    // The address changes only once its owner opens the link mailed to it.
+    await takeMailAllowance(deps, request, newEmail);
+    await mailOneTimeLink(
+      deps,
+      {
+        userId: user.id,
+        type: 'email_change',
+        to: newEmail,
+        redirectTo: safeRedirect(deps.ctx, queryParam(request.query, 'redirect_to')),
+        compose: emailChangeMail,
+      },
+      'Error sending email change email',
+    );
+    return { ...json, new_email: newEmail, email_change_sent_at: new Date().toISOString() };
   });
 }

@@ -61,6 +61,39 @@ export async function createEmailUser(
   return user;
 }
 
+/**
+ * A user with no password, unconfirmed until a mailed link is used; undefined when the address is
+ * taken. The identity's address is verified by that same link.
+ */
+export async function createPasswordlessUser(
+  q: Queryable,
+  email: string,
+  userMetadata: Record<string, unknown>,
+): Promise<UserRecord | undefined> {
+  const r = await q.query<UserRecord>(
+    `insert into auth.users (email, raw_user_meta_data, confirmation_sent_at) values ($1, $2::jsonb, now())
+     on conflict do nothing returning ${USER_COLUMNS}`,
+    [email, JSON.stringify(userMetadata)],
+  );
+  const user = r.rows[0];
+  if (user) await insertEmailIdentity(q, user.id, email, false);
+  return user;
+}
+
+/** The email identity of a new user. */
+export async function insertEmailIdentity(
+  q: Queryable,
+  userId: string,
+  email: string,
+  verified: boolean,
+): Promise<void> {
+  const identityData = { sub: userId, email, email_verified: verified, phone_verified: false };
+  await q.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1, $2, $3::jsonb, 'email')`,
+    [userId, userId, JSON.stringify(identityData)],
+  );
+}
+
 /** Marks a sign-in; a recovery link also proves the address, so it confirms it. */
 export async function recordSignIn(q: Queryable, userId: string): Promise<void> {
   await q.query(

@@ -1,17 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../db/Database.ts';
 import type { AuthDeps } from './AuthDeps.ts';
 import { AuthError, validationFailed } from './AuthError.ts';
 import { VerifyBody } from './bodies.ts';
 import { authLimits } from './limits.ts';
-import { consumeOneTimeToken } from './oneTimeTokens.ts';
+import { consumeOneTimeToken, type OneTimeTokenType } from './oneTimeTokens.ts';
 import { queryParam } from './queryParam.ts';
 import { safeRedirect } from './redirect.ts';
 import { tokenDigest } from './secretToken.ts';
 import { sessionReply, type SessionReply } from './sessionReply.ts';
-import { createSession } from './sessionStore.ts';
+import { createSession, type AuthMethod } from './sessionStore.ts';
 import { findUserById, recordSignIn } from './userStore.ts';
 
 const LINK_INVALID = 'Email link is invalid or has expired';
+
+/** What each kind of mailed link is stored as, and what the session it opens is marked with. */
+const LINK_TYPES: Record<string, { stored: OneTimeTokenType; method: AuthMethod; type: string }> = {
+  recovery: { stored: 'recovery', method: 'recovery', type: 'recovery' },
+  magiclink: { stored: 'magiclink', method: 'otp', type: 'magiclink' },
+  // The client's name for a mailed sign-in link verified by its token hash.
+  email: { stored: 'magiclink', method: 'otp', type: 'magiclink' },
+  email_change: { stored: 'email_change', method: 'email_change', type: 'email_change' },
+};
 
 /**
  * GET /verify is the mailed link: it signs the user in and sends the browser on with the session in
@@ -20,9 +30,9 @@ const LINK_INVALID = 'Email link is invalid or has expired';
 export function registerVerifyRoute(app: FastifyInstance, deps: AuthDeps): void {
   app.get('/verify', async (request, reply) => {
     const target = new URL(safeRedirect(deps.ctx, queryParam(request.query, 'redirect_to')));
-    const type = queryParam(request.query, 'type');
+    const kind = LINK_TYPES[queryParam(request.query, 'type') ?? ''];
     const token = queryParam(request.query, 'token') ?? '';
-    const session = type === 'recovery' ? await useRecoveryToken(deps, token) : undefined;
+    const session = kind ? await useLinkToken(deps, kind, token) : undefined;
     const fragment = session
       ? new URLSearchParams({
           access_token: session.access_token,
@@ -30,7 +40,7 @@ export function registerVerifyRoute(app: FastifyInstance, deps: AuthDeps): void 
           expires_in: String(session.expires_in),
           refresh_token: session.refresh_token,
           token_type: session.token_type,
-          type: 'recovery',
+          type: kind!.type,
         })
       : new URLSearchParams({
           error: 'access_denied',
@@ -42,29 +52,53 @@ export function registerVerifyRoute(app: FastifyInstance, deps: AuthDeps): void 
   });
 
   app.post<{ Body: VerifyBody }>('/verify', { schema: { body: VerifyBody } }, async (request) => {
-    const type = request.body.type ?? '';
+    const kind = Object.hasOwn(LINK_TYPES, request.body.type ?? '')
+      ? LINK_TYPES[request.body.type!]
+      : undefined;
+    if (!kind) throw validationFailed('Unsupported verification type');
     const token = request.body.token_hash || request.body.token || '';
-    if (type !== 'recovery') throw validationFailed('Unsupported verification type');
-    const session = await useRecoveryToken(deps, token);
+    const session = await useLinkToken(deps, kind, token);
     if (!session) throw new AuthError(403, 'otp_expired', LINK_INVALID);
     return session;
   });
 }
 
-/** A new recovery session for the link's user, if the token is known, unused and not expired. */
-async function useRecoveryToken(deps: AuthDeps, token: string): Promise<SessionReply | undefined> {
+/** A new session for the link's user, if the token is known, unused and not expired. */
+async function useLinkToken(
+  deps: AuthDeps,
+  kind: (typeof LINK_TYPES)[string],
+  token: string,
+): Promise<SessionReply | undefined> {
   if (token === '') return undefined;
   return deps.ctx.db.transaction(async (tx) => {
-    const userId = await consumeOneTimeToken(
+    const used = await consumeOneTimeToken(
       tx,
-      'recovery',
+      kind.stored,
       tokenDigest(token),
       authLimits().recoveryLinkSeconds,
     );
-    if (!userId) return undefined;
-    await recordSignIn(tx, userId);
-    const user = await findUserById(tx, userId);
+    if (!used) return undefined;
+    if (kind.stored === 'email_change' && !(await moveToAddress(tx, used.userId, used.relatesTo)))
+      return undefined;
+    await recordSignIn(tx, used.userId);
+    const user = await findUserById(tx, used.userId);
     if (!user) return undefined;
-    return sessionReply(deps, tx, user, await createSession(tx, user.id, 'recovery'));
+    return sessionReply(deps, tx, user, await createSession(tx, user.id, kind.method));
   });
+}
+
+/** The confirmed new address becomes the account's; false when another account took it meanwhile. */
+async function moveToAddress(tx: Queryable, userId: string, email: string): Promise<boolean> {
+  const taken = await tx.query('select 1 from auth.users where lower(email) = lower($1) and id <> $2', [
+    email,
+    userId,
+  ]);
+  if (taken.rows.length > 0) return false;
+  await tx.query('update auth.users set email = $2, updated_at = now() where id = $1', [userId, email]);
+  await tx.query(
+    `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text),
+       updated_at = now() where user_id = $1 and provider = 'email'`,
+    [userId, email],
+  );
+  return true;
 }
