@@ -17,7 +17,7 @@ export const OtpBody = Type.Object({
   code_challenge_method: text,
 });
 export const VerifyBody = Type.Object({ type: text, token: text, token_hash: text });
-export const UserUpdateBody = Type.Object({ email: text, password: text, data: object });
+export const UserUpdateBody = Type.Object({ email: text, password: text, data: object, nonce: text });
 
 const flag = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
 export const AdminUserBody = Type.Object({

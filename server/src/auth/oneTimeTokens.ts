@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/Database.ts';
 
-export type OneTimeTokenType = 'recovery' | 'magiclink' | 'email_change';
+export type OneTimeTokenType = 'recovery' | 'magiclink' | 'email_change' | 'reauthentication';
 
 /** Stores a link token's digest for a user, replacing any earlier one of that type. */
 export async function replaceOneTimeToken(

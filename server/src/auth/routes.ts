@@ -12,6 +12,7 @@ import { isSchemaRefusal } from '../http/bodySchema.ts';
 import { registerLogoutRoute } from './logoutRoute.ts';
 import { RateLimiter } from './RateLimiter.ts';
 import { registerOtpRoute } from './otpRoute.ts';
+import { registerReauthenticateRoute } from './reauthentication.ts';
 import { registerRecoverRoute } from './recoverRoute.ts';
 import { registerSignupRoute } from './signupRoute.ts';
 import { registerTokenRoute } from './tokenRoute.ts';
@@ -52,6 +53,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   registerRecoverRoute(app, deps);
   registerVerifyRoute(app, deps);
   registerOtpRoute(app, deps);
+  registerReauthenticateRoute(app, deps);
   registerAdminUsersRoute(app, deps);
   registerInfoRoutes(app);
 }

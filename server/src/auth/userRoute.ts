@@ -8,6 +8,7 @@ import { mailOneTimeLink, takeMailAllowance } from './linkMail.ts';
 import { queryParam } from './queryParam.ts';
 import { safeRedirect } from './redirect.ts';
 import { UserUpdateBody } from './bodies.ts';
+import { useReauthenticationCode } from './reauthentication.ts';
 import { checkPasswordStrength, hashPassword, passwordMatches } from './password.ts';
 import { endSessions } from './sessionStore.ts';
 import {
@@ -47,6 +48,10 @@ export function registerUserRoute(app: FastifyInstance, deps: AuthDeps): void {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       newHash = await hashPassword(password);
     }
+    const nonce = body.nonce;
+    // A code asked for with reauthenticate is checked when given, and used up outside the change's
+    // transaction so that a wrong guess still spends it; a wrong one changes nothing.
+    if (typeof nonce === 'string' && nonce !== '') await useReauthenticationCode(db, user.id, nonce);
     const updated = await db.transaction(async (tx) => {
       if (newHash !== undefined) {
         await setPasswordHash(tx, user.id, newHash);

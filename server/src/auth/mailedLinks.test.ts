@@ -138,3 +138,45 @@ describe('updateUser with a new email address', () => {
     expect((await client.auth.getUser()).data.user?.email).toBe(email);
   });
 });
+
+describe('reauthenticate', () => {
+  const codeIn = (mail: StoredMail) => /\b(\d{6})\b/.exec(mail.text)?.[1];
+
+  it('mails a code that confirms one password change', async () => {
+    unlimited();
+    const { client, email } = await server.signedIn();
+    expect(await client.auth.reauthenticate()).toEqual({ data: { user: null, session: null }, error: null });
+    const mail = await latestMail(email);
+    expect(mail.subject).toBe('Your Lumora confirmation code');
+    const code = codeIn(mail)!;
+    expect((await client.auth.updateUser({ password: 'changed-1', nonce: code })).error).toBeNull();
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: 'changed-1' })).error,
+    ).toBeNull();
+    // Used up: the same code does not confirm a second change.
+    const again = await client.auth.updateUser({ password: 'changed-2', nonce: code });
+    expect(again.error).toMatchObject({ status: 422, code: 'reauthentication_not_valid' });
+  });
+
+  it('refuses a wrong code, and the right one after it, changing nothing', async () => {
+    unlimited();
+    const { client, email } = await server.signedIn();
+    expect((await client.auth.reauthenticate()).error).toBeNull();
+    const code = codeIn(await latestMail(email))!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect((await client.auth.updateUser({ password: 'changed-1', nonce: wrong })).error).toMatchObject({
+      code: 'reauthentication_not_valid',
+    });
+    // One guess per mailed code: a thief with the session cannot try them all.
+    expect((await client.auth.updateUser({ password: 'changed-1', nonce: code })).error).toMatchObject({
+      code: 'reauthentication_not_valid',
+    });
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: 'password123' })).error,
+    ).toBeNull();
+  });
+
+  it('needs a session', async () => {
+    expect((await server.client().auth.reauthenticate()).error?.name).toBe('AuthSessionMissingError');
+  });
+});
