@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMail } from '../mail/outbox.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { overrideAuthLimits } from './limits.ts';
+import { limitsForEachTest } from '../testing/limitOverrides.ts';
 import { latestMail as latestOf, openLink as open } from '../testing/mailLinks.ts';
 
 const SITE = 'http://localhost:5173';
@@ -9,17 +9,11 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ siteUrl: SITE });
 });
-afterAll(async () => {
-  await server?.close();
-});
-let restoreLimits: (() => void) | undefined;
-afterEach(() => {
-  restoreLimits?.();
-  restoreLimits = undefined;
-});
+afterAll(() => server?.close());
+const setLimits = limitsForEachTest();
 // Each test mails an address more than once a minute; the limit itself has its own test.
 const unlimited = () => {
-  restoreLimits = overrideAuthLimits({ recoveryMailsPerAccount: { max: 100, windowSeconds: 60 } });
+  setLimits({ recoveryMailsPerAccount: { max: 100, windowSeconds: 60 } });
 };
 
 let n = 0;
