@@ -146,7 +146,7 @@ async function startUpSeconds(): Promise<number> {
   const once = async (): Promise<number> => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-start-'));
     const start = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--serve-app'], {
+    const child = spawn(process.execPath, ['server/start.mjs', '--serve-app'], {
       cwd: repoRoot,
       env: { ...process.env, PORT: '0', LUMORA_DATA_DIR: dataDir, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'inherit'],
