@@ -4,9 +4,26 @@ import type { Plugin } from 'vite';
 
 const PREFIX = 'virtual:ionic-component/';
 const RESOLVED = '\0ionic-component:';
+const DEFINE_PREFIX = 'virtual:ionic-define/';
+const DEFINE_RESOLVED = '\0ionic-define:';
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
-// Elements only ever made through a controller (the hooks), which waits for the element to be defined.
-const CONTROLLER_ONLY = ['ion-alert', 'ion-action-sheet'];
+/**
+ * Elements of the wrappers that stay in the index (overlay or routing logic), by wrapper. The index would define
+ * them all as it loads; instead a module using one of these wrappers defines its element as that module loads,
+ * so it is defined before it can render, and the hooks' controllers define theirs on first use (a controller
+ * waits for its element to be defined before making one). The tabs stay: their elements must be defined in
+ * the order the index defines them, and the signed-in first screen needs them anyway.
+ */
+const DEFERRED: Record<string, string> = {
+  IonAlert: 'ion-alert',
+  IonActionSheet: 'ion-action-sheet',
+  IonLoading: 'ion-loading',
+  IonToast: 'ion-toast',
+  IonModal: 'ion-modal',
+  IonPopover: 'ion-popover',
+  IonBackButton: 'ion-back-button',
+  IonNav: 'ion-nav',
+};
 
 interface Wrapper {
   /** The element class and definer import of the component's own module. */
@@ -54,7 +71,7 @@ export function ionicComponentsPerModule(): Plugin {
         this.error('Ionic React wrappers not recognised: check the @ionic/react version');
     },
     transform(code, id) {
-      if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return lazyControllerElements(code);
+      if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return deferElements(code);
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return;
       let changed = false;
       const next = code.replace(IMPORT, (statement, list: string) => {
@@ -66,6 +83,7 @@ export function ionicComponentsPerModule(): Plugin {
           const name = spec.split(/\s+as\s+/)[0];
           if (wrappers.has(name)) own.push(`import { ${spec} } from '${PREFIX}${name}';`);
           else kept.push(spec);
+          if (name in DEFERRED) own.push(`import '${DEFINE_PREFIX}${DEFERRED[name]}';`);
         }
         if (own.length === 0) return statement;
         changed = true;
@@ -76,9 +94,15 @@ export function ionicComponentsPerModule(): Plugin {
       return changed ? { code: next, map: null } : undefined;
     },
     resolveId(id) {
+      if (id.startsWith(DEFINE_PREFIX)) return DEFINE_RESOLVED + id.slice(DEFINE_PREFIX.length);
       return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : undefined;
     },
     load(id) {
+      if (id.startsWith(DEFINE_RESOLVED)) {
+        const tag = id.slice(DEFINE_RESOLVED.length);
+        if (!Object.values(DEFERRED).includes(tag)) return;
+        return `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();`;
+      }
       if (!id.startsWith(RESOLVED)) return;
       const wrapper = wrappers.get(id.slice(RESOLVED.length));
       if (!wrapper) return;
@@ -92,10 +116,10 @@ export function ionicComponentsPerModule(): Plugin {
   };
 }
 
-/** The index defines alert and action sheet up front; loading them on first use keeps them out of the entry. */
-function lazyControllerElements(code: string): { code: string; map: null } {
+/** The index defines the deferred elements as it loads; here it defines none of them itself. */
+function deferElements(code: string): { code: string; map: null } {
   let next = code;
-  for (const tag of CONTROLLER_ONLY) {
+  for (const tag of Object.values(DEFERRED)) {
     const line = new RegExp(
       `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
       'm',
@@ -107,6 +131,12 @@ function lazyControllerElements(code: string): { code: string; map: null } {
       statement,
       `const ${local} = () => { void import('${module}').then((m) => m.defineCustomElement()); };`,
     );
+    // The wrapper made as the index loads would call it at once: its users define the element instead.
+    const eager = new RegExp(
+      `(create(?:InlineOverlayComponent|ReactComponent)\\('${tag}', (?:undefined, undefined, )?)${local.replace('$', '\\$')}\\b`,
+    );
+    if (!eager.test(next)) throw new Error(`Ionic React no longer wraps ${tag} as expected`);
+    next = next.replace(eager, '$1undefined');
   }
   return { code: next, map: null };
 }
