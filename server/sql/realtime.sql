@@ -3,9 +3,10 @@
 -- limited to 8000 bytes, so rows never travel in it). Idempotent: it runs at every start.
 
 create schema if not exists realtime;
--- Nothing in here is for the API roles: the server reads it as the owner.
+-- Nothing in here is for the API roles but realtime.messages and realtime.topic() (see platform.sql):
+-- the server reads the rest as the owner, and every other table and function here is revoked one by one.
 revoke all on schema realtime from public;
-revoke all on schema realtime from anon, authenticated, service_role;
+grant usage on schema realtime to anon, authenticated, service_role;
 
 create table if not exists realtime.changes (
   id bigserial primary key,
@@ -161,3 +162,22 @@ as $$
   select count(*)::integer from gone
 $$;
 revoke all on function realtime.prune_changes(interval, integer) from public;
+
+-- Who is present on a topic, on every server instance sharing the database, and which instances are
+-- alive: presences of an instance that stopped answering are swept by the others.
+create table if not exists realtime.instances (
+  id text primary key,
+  seen_at timestamptz not null default now()
+);
+revoke all on realtime.instances from public, anon, authenticated, service_role;
+
+create table if not exists realtime.presences (
+  room text not null,
+  ref text not null,
+  key text not null,
+  meta jsonb not null,
+  instance_id text not null,
+  primary key (room, ref)
+);
+create index if not exists presences_instance_idx on realtime.presences (instance_id);
+revoke all on realtime.presences from public, anon, authenticated, service_role;

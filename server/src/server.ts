@@ -15,6 +15,7 @@ import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
 import { attachRealtime, installChangeCapture, type RealtimeServer } from './realtime/server.ts';
+import { registerBroadcastApi } from './realtime/broadcastApi.ts';
 import { publishClientFile } from './clientFile.ts';
 import { authLimits } from './auth/limits.ts';
 import { RevokedSessions } from './auth/revokedSessions.ts';
@@ -65,6 +66,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.register((scope) => registerAuth(scope, ctx), { prefix: '/auth/v1' });
     await app.register((scope) => registerRest(scope, ctx), { prefix: '/rest/v1' });
     await app.register((scope) => registerStorage(scope, ctx), { prefix: '/storage/v1' });
+    // The realtime server starts once the HTTP server listens; until then the endpoint says so.
+    const started: { rooms?: RealtimeServer['rooms'] } = {};
+    await app.register((scope) => registerBroadcastApi(scope, ctx, () => started.rooms), {
+      prefix: '/realtime/v1',
+    });
     await app.register((scope) => registerDevMail(scope, ctx), { prefix: '/_dev' });
     await app.register((scope) => registerAdminEndpoint(scope, ctx), { prefix: '/_admin' });
     if (settings.appDir) await registerStaticApp(app, settings.appDir, { anonKey: keys.anonKey });
@@ -73,6 +79,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
     const realtime = await attachRealtime(app.server, ctx);
+    started.rooms = realtime.rooms;
     closers.push(() => realtime.close());
     if (!options.quiet) closers.push(publishClientFile(settings.dataDir, url, keys.anonKey));
     let closed: Promise<void> | undefined;

@@ -1,7 +1,17 @@
 import type { Claims } from '../db/Database.ts';
 import type { Subscriber } from './FanOut.ts';
+import type { Member } from './Rooms.ts';
 import type { Binding } from './SubscriptionIndex.ts';
 import { claimsKey, msUntilExpiry } from './tokens.ts';
+import { OPEN_ACCESS, type TopicAccess } from './topicAccess.ts';
+
+/** How the client configured the channel's broadcast and presence. */
+export interface RoomOptions {
+  private: boolean;
+  self: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+}
 
 // setTimeout cannot wait longer than this; tokens that live longer are checked at delivery instead.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -16,10 +26,12 @@ export interface ChannelSink {
 }
 
 /** A joined channel of one socket: its topic, join_ref, the caller it runs as and its bindings. */
-export class Channel implements Subscriber {
+export class Channel implements Subscriber, Member {
   claims: Claims;
   claimsKey: string;
   bindings: Binding<Channel>[] = [];
+  access: TopicAccess = OPEN_ACCESS;
+  readonly room: string;
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -28,7 +40,9 @@ export class Channel implements Subscriber {
     readonly joinRef: string | null,
     claims: Claims,
     private readonly sink: ChannelSink,
+    readonly options: RoomOptions = { private: false, self: false, presenceKey: '', presenceEnabled: false },
   ) {
+    this.room = `${options.private ? 'private' : 'public'}:${this.name}`;
     this.claims = claims;
     this.claimsKey = claimsKey(claims);
     this.armExpiry();
@@ -54,6 +68,19 @@ export class Channel implements Subscriber {
       return false;
     }
     return true;
+  }
+
+  get self(): boolean {
+    return this.options.self;
+  }
+
+  get presenceKey(): string {
+    return this.options.presenceKey;
+  }
+
+  receive(event: string, payloadJson: string): void {
+    if (this.closed) return;
+    this.sink.push(this, event, payloadJson);
   }
 
   deliver(ids: readonly number[], dataJson: string): void {

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import type { Keys } from '../auth/keys.ts';
 import type { Claims, Database } from '../db/Database.ts';
 import { BindingError, requestedBindings, resolveBinding, type ResolvedBinding } from './bindings.ts';
-import { Channel, type ChannelSink } from './Channel.ts';
+import { Channel, type ChannelSink, type RoomOptions } from './Channel.ts';
 import type { ClientSocket } from './clientSocket.ts';
 import {
   decodeBinaryPush,
@@ -15,13 +16,17 @@ import {
 } from './frames.ts';
 import type { SubscriptionIndex } from './SubscriptionIndex.ts';
 import type { TableCatalog } from './TableCatalog.ts';
+import { RateWindow } from './rateWindow.ts';
+import { RoomError, type PresenceMeta, type Rooms } from './Rooms.ts';
 import { checkToken } from './tokens.ts';
+import { OPEN_ACCESS, topicAccess, type Extension } from './topicAccess.ts';
 
 export interface ConnectionDeps {
   db: Database;
   keys: Keys;
   catalog: TableCatalog;
   index: SubscriptionIndex<Channel>;
+  rooms: Rooms;
   nextBindingId(): number;
   /** Runs `file` once the change feed has handled every change committed so far (see ChangeFeed.sync). */
   syncFeed(file: () => void): Promise<void>;
@@ -29,6 +34,32 @@ export interface ConnectionDeps {
 
 const MAX_CHANNELS = 100;
 const MAX_QUEUED = 256;
+/** Broadcasts one socket may send per second, over all its channels. */
+export const SOCKET_BROADCASTS_PER_SECOND = 100;
+/** Presence updates one socket may send per second (each is a database write). */
+export const SOCKET_PRESENCE_PER_SECOND = 10;
+
+const isRecord = (value: unknown): value is Payload =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function roomOptions(config: unknown): RoomOptions {
+  const c = isRecord(config) ? config : {};
+  const broadcast = isRecord(c.broadcast) ? c.broadcast : {};
+  const presence = isRecord(c.presence) ? c.presence : {};
+  const key = typeof presence.key === 'string' && presence.key.length <= 256 ? presence.key : '';
+  return {
+    private: c.private === true,
+    self: broadcast.self === true,
+    // A channel without a key of its own is one presence among many: it gets a key nobody else has.
+    presenceKey: key || crypto.randomUUID(),
+    presenceEnabled: presence.enabled === true,
+  };
+}
+
+const readRefusal = (name: string) =>
+  `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`;
+const writeRefusal = (name: string, extension: Extension) =>
+  `Unauthorized: You do not have permissions to write ${extension} to this Channel topic: ${name}`;
 
 /** One client socket speaking Phoenix channels: joins, leaves, token updates, heartbeats. */
 export class Connection implements ChannelSink {
@@ -41,6 +72,8 @@ export class Connection implements ChannelSink {
   /** The envelope of a channel's change events, built once per channel. */
   private readonly changeFrameEnds = new WeakMap<Channel, [string, string]>();
   private closed = false;
+  private readonly broadcastRate = new RateWindow(SOCKET_BROADCASTS_PER_SECOND);
+  private readonly presenceRate = new RateWindow(SOCKET_PRESENCE_PER_SECOND);
   lastSeen = Date.now();
 
   constructor(
@@ -164,14 +197,16 @@ export class Connection implements ChannelSink {
         this.enqueue(() => this.updateToken(frame), frame);
         return;
       default:
-        this.enqueue(async () => this.other(frame), frame);
+        // Broadcasts skip the queue: they need no database, and must not wait behind a slow join.
+        if (frame.event === 'broadcast' && !this.joining.has(frame.topic))
+          this.broadcast(frame, frame.payload.event, frame.payload.payload);
+        else this.enqueue(() => this.other(frame), frame);
     }
   }
 
   private onBinary(data: Buffer): void {
     const push = decodeBinaryPush(data);
     if (!push || !push.ref) return;
-    const channel = this.channels.get(push.topic);
     const frame: Frame = {
       joinRef: push.joinRef || null,
       ref: push.ref,
@@ -179,8 +214,78 @@ export class Connection implements ChannelSink {
       event: 'broadcast',
       payload: {},
     };
-    if (channel) this.reply(frame, 'ok', {});
-    else this.reply(frame, 'error', { reason: 'unmatched topic' });
+    let payload: unknown;
+    try {
+      payload = push.payloadJson === undefined ? undefined : JSON.parse(push.payloadJson);
+    } catch {
+      this.reply(frame, 'error', { reason: 'Payload is not valid JSON' });
+      return;
+    }
+    if (payload === undefined) {
+      this.reply(frame, 'error', { reason: 'Binary payloads are not supported' });
+      return;
+    }
+    this.broadcast(frame, push.event, payload);
+  }
+
+  /** A broadcast from this socket: refused when not joined, not allowed or over a limit. */
+  private broadcast(frame: Frame, event: unknown, payload: unknown): void {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (typeof event !== 'string' || event.length === 0 || event.length > 256) {
+      this.reply(frame, 'error', { reason: 'A broadcast needs an event name' });
+      return;
+    }
+    if (!channel.access.write.broadcast) {
+      this.reply(frame, 'error', { reason: writeRefusal(channel.name, 'broadcast') });
+      return;
+    }
+    if (!this.broadcastRate.take()) {
+      this.reply(frame, 'error', {
+        reason: `Too many messages from this connection: at most ${SOCKET_BROADCASTS_PER_SECOND} per second`,
+      });
+      return;
+    }
+    try {
+      this.deps.rooms.broadcast(channel.room, event, payload, channel);
+    } catch (err) {
+      if (!(err instanceof RoomError)) throw err;
+      this.reply(frame, 'error', { reason: err.message });
+      return;
+    }
+    this.reply(frame, 'ok', {});
+  }
+
+  private async presence(frame: Frame, channel: Channel): Promise<void> {
+    const { event, payload } = frame.payload;
+    if (event !== 'track' && event !== 'untrack') {
+      this.reply(frame, 'error', { reason: 'A presence message tracks or untracks' });
+      return;
+    }
+    if (!channel.access.write.presence) {
+      this.reply(frame, 'error', { reason: writeRefusal(channel.name, 'presence') });
+      return;
+    }
+    if (!this.presenceRate.take()) {
+      this.reply(frame, 'error', {
+        reason: `Too many presence updates from this connection: at most ${SOCKET_PRESENCE_PER_SECOND} per second`,
+      });
+      return;
+    }
+    try {
+      if (event === 'track')
+        await this.deps.rooms.track(channel, isRecord(payload) ? (payload as PresenceMeta) : {});
+      else await this.deps.rooms.untrack(channel);
+    } catch (err) {
+      this.reply(frame, 'error', {
+        reason: err instanceof RoomError ? err.message : 'Presence could not be updated',
+      });
+      return;
+    }
+    this.reply(frame, 'ok', {});
   }
 
   private enqueue(task: () => Promise<void>, frame: Frame): void {
@@ -228,13 +333,28 @@ export class Connection implements ChannelSink {
       this.reply(frame, 'error', { reason });
       return;
     }
+    const options = roomOptions(payload.config);
+    let access = OPEN_ACCESS;
+    if (options.private) {
+      try {
+        access = await topicAccess(this.deps.db, claims, frame.topic.slice('realtime:'.length));
+      } catch {
+        this.reply(frame, 'error', { reason: 'Unable to check the permissions of this channel' });
+        return;
+      }
+      if (!access.read.broadcast && !access.read.presence) {
+        this.reply(frame, 'error', { reason: readRefusal(frame.topic.slice('realtime:'.length)) });
+        return;
+      }
+    }
     if (this.closed) return;
     // Joining a topic again replaces the channel, as Phoenix does.
     if (previous) {
       this.drop(previous);
       this.push(previous, 'phx_close', '{}');
     }
-    const channel = new Channel(frame.topic, frame.joinRef, claims, this);
+    const channel = new Channel(frame.topic, frame.joinRef, claims, this, options);
+    channel.access = access;
     channel.bindings = resolved.map((r) => ({
       id: this.deps.nextBindingId(),
       owner: channel,
@@ -251,15 +371,17 @@ export class Connection implements ChannelSink {
       this.reply(frame, 'ok', { postgres_changes: echoed });
       // Filed in the same tick as the reply, so the client's snapshot after SUBSCRIBED misses nothing.
       for (const b of channel.bindings) this.deps.index.add(b);
+      this.deps.rooms.join(channel);
       if (channel.bindings.length > 0)
         this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
     };
     if (channel.bindings.length > 0) await this.deps.syncFeed(file);
     else file();
     if (this.closed || this.channels.get(frame.topic) !== channel) return;
-    const config = payload.config as Payload | undefined;
-    const presence = config?.presence as Payload | undefined;
-    if (presence?.enabled === true) this.push(channel, 'presence_state', '{}');
+    if (!options.presenceEnabled || !access.read.presence) return;
+    const state = await this.deps.rooms.state(channel.room).catch(() => ({}));
+    if (this.closed || this.channels.get(frame.topic) !== channel) return;
+    this.push(channel, 'presence_state', JSON.stringify(state));
   }
 
   private leave(frame: Frame): void {
@@ -287,17 +409,30 @@ export class Connection implements ChannelSink {
       this.refuseChannel(channel, check.reason);
       return;
     }
+    if (channel.options.private) {
+      // Another caller may have other rights on this topic.
+      const access = await topicAccess(this.deps.db, check.claims, channel.name).catch(() => undefined);
+      if (this.channels.get(frame.topic) !== channel) return;
+      if (!access || (!access.read.broadcast && !access.read.presence)) {
+        const reason = access ? readRefusal(channel.name) : 'Unable to check the permissions of this channel';
+        this.reply(frame, 'error', { reason });
+        this.refuseChannel(channel, reason);
+        return;
+      }
+      channel.access = access;
+    }
     channel.reauthorise(check.claims);
     this.reply(frame, 'ok', {});
   }
 
-  private other(frame: Frame): void {
+  private async other(frame: Frame): Promise<void> {
     const channel = this.channels.get(frame.topic);
     if (!channel) {
       this.reply(frame, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (frame.event === 'broadcast' || frame.event === 'presence') this.reply(frame, 'ok', {});
+    if (frame.event === 'broadcast') this.broadcast(frame, frame.payload.event, frame.payload.payload);
+    else if (frame.event === 'presence') await this.presence(frame, channel);
     else this.reply(frame, 'error', { reason: `unknown event ${frame.event}` });
   }
 
@@ -332,6 +467,7 @@ export class Connection implements ChannelSink {
   private drop(channel: Channel): void {
     channel.close();
     for (const b of channel.bindings) this.deps.index.remove(b);
+    void this.deps.rooms.leave(channel).catch(() => undefined);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 

@@ -89,13 +89,17 @@ export function encode(vsn: Vsn, frame: Frame): string {
   );
 }
 
-/** The envelope of a client's binary broadcast push (vsn 2.0.0); its payload is not needed here. */
+/** A client's binary broadcast push (vsn 2.0.0): its envelope, and its payload when sent as JSON. */
 export interface BinaryPush {
   joinRef: string;
   ref: string;
   topic: string;
   event: string;
+  /** The payload's JSON text; undefined when the client sent raw bytes. */
+  payloadJson: string | undefined;
 }
+
+const JSON_ENCODING = 1;
 
 const USER_BROADCAST_PUSH = 3;
 
@@ -111,6 +115,8 @@ export function decodeBinaryPush(data: Buffer): BinaryPush | undefined {
     offset += length;
   }
   if (offset + lengths[4] > data.length) return undefined;
+  offset += lengths[4];
   const [joinRef, ref, topic, event] = fields;
-  return { joinRef, ref, topic, event };
+  const payloadJson = data[6] === JSON_ENCODING ? data.toString('utf8', offset) : undefined;
+  return { joinRef, ref, topic, event, payloadJson };
 }

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { ChangeFeed } from './ChangeFeed.ts';
 import type { Channel } from './Channel.ts';
 import { onChangeCaptureInstalled, pruneChanges } from './changeCapture.ts';
+import { Rooms } from './Rooms.ts';
 import { LocalSocket, type ClientSocket } from './clientSocket.ts';
 import { Connection } from './Connection.ts';
 import { FanOut } from './FanOut.ts';
@@ -38,6 +39,8 @@ export interface RealtimeServer {
   readonly connectionCount: number;
   /** Process ids of the socket workers (none when sockets stay in this process). */
   readonly workerPids: number[];
+  /** Broadcast and presence rooms, shared with the other instances on the database. */
+  readonly rooms: Rooms;
   close(): Promise<void>;
 }
 
@@ -77,6 +80,8 @@ export async function attachRealtime(
       ),
   });
   await feed.start();
+  const rooms = new Rooms(ctx.db);
+  await rooms.start();
   const stopHealth = ctx.db.health.onChange((available) => {
     for (const c of connections) c.databaseAvailability(available);
   });
@@ -143,6 +148,7 @@ export async function attachRealtime(
             keys: ctx.keys,
             catalog,
             index,
+            rooms,
             nextBindingId: () => nextBindingId++,
             syncFeed: (file) => feed.sync(file),
           });
@@ -183,6 +189,7 @@ export async function attachRealtime(
     get workerPids() {
       return workers?.pids ?? [];
     },
+    rooms,
     close: () =>
       (closed ??= (async () => {
         closing = true;
@@ -203,6 +210,7 @@ export async function attachRealtime(
           else await workers.stop();
         }
         await feed.stop();
+        await rooms.stop();
         await pruning;
       })()),
   };

@@ -15,6 +15,11 @@ export class Inbox<T> {
     });
   }
 
+  /** The first item still to come that passes `test`. */
+  next(test: (item: T) => boolean = () => true): Promise<T> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
   /** The first item, already here or still to come, that passes `test`. */
   until(test: (item: T) => boolean = () => true): Promise<T> {
     const found = this.items.find(test);
@@ -136,3 +141,38 @@ export const FIXTURE_SQL = `
   create policy rt_open_read on public.rt_open for select using (true);
   alter publication supabase_realtime add table public.rt_items, public.rt_open;
 `;
+
+export interface Room {
+  channel: RealtimeChannel;
+  /** Broadcast payloads of the event `msg`, in arrival order. */
+  messages: Inbox<Record<string, unknown>>;
+  /** The channel's presence state after each sync. */
+  syncs: Inbox<Record<string, unknown[]>>;
+  statuses: Inbox<{ status: string; message?: string }>;
+}
+
+/** Joins a broadcast and presence channel through supabase-js and records what arrives. */
+export function room(
+  client: SupabaseClient,
+  name: string,
+  config: { self?: boolean; ack?: boolean; private?: boolean; key?: string } = {},
+): Room {
+  const messages = new Inbox<Record<string, unknown>>();
+  const syncs = new Inbox<Record<string, unknown[]>>();
+  const statuses = new Inbox<{ status: string; message?: string }>();
+  const channel = client.channel(name, {
+    config: {
+      broadcast: { self: config.self ?? false, ack: config.ack ?? false },
+      presence: { key: config.key ?? '' },
+      private: config.private ?? false,
+    },
+  });
+  channel
+    .on('broadcast', { event: 'msg' }, (m: { payload: Record<string, unknown> }) => messages.push(m.payload))
+    .on('presence', { event: 'sync' }, () => syncs.push({ ...channel.presenceState() }))
+    .subscribe((status, err) => statuses.push({ status, message: err?.message }));
+  return { channel, messages, syncs, statuses };
+}
+
+/** The presence keys of a state, sorted. */
+export const presentKeys = (state: Record<string, unknown[]>): string[] => Object.keys(state).sort();
