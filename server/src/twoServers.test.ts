@@ -5,7 +5,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeys } from './auth/keys.ts';
 import { createScratchDatabase, type ScratchDatabase } from './db/scratchDatabase.ts';
-import { watch, type Change } from './realtime/testSupport.ts';
+import { presentKeys, room, watch, type Change } from './realtime/testSupport.ts';
 import { startTestS3Server, type TestS3Server } from './testing/s3Server.ts';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
 
@@ -146,6 +146,28 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL database and one S3 bu
     const refreshed = await clientOf(b).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refreshed.error).toMatchObject({ status: 400 });
     await listener.removeAllChannels();
+  });
+
+  it('carries broadcasts and presence between the servers', async () => {
+    const name = `two-${crypto.randomUUID()}`;
+    const onA = room(clientOf(a), name, { key: 'on-a' });
+    const onB = room(clientOf(b), name, { key: 'on-b' });
+    await Promise.all([onA, onB].map((r) => r.statuses.until((s) => s.status === 'SUBSCRIBED')));
+    await onA.channel.send({ type: 'broadcast', event: 'msg', payload: { from: 'a' } });
+    expect(await onB.messages.until()).toEqual({ from: 'a' });
+    // Through B's REST endpoint to a socket on A.
+    await clientOf(b).channel(name).httpSend('msg', { from: 'rest on b' });
+    expect(await onA.messages.until((m) => m.from === 'rest on b')).toEqual({ from: 'rest on b' });
+
+    expect(await onA.channel.track({ where: 'a' })).toBe('ok');
+    await onB.syncs.until((s) => presentKeys(s).includes('on-a'));
+    // A member joining on B later gets what A tracked in its first state.
+    const late = room(clientOf(b), name, { key: 'late' });
+    await late.syncs.until((s) => presentKeys(s).includes('on-a'));
+    const left = onB.syncs.next((s) => !presentKeys(s).includes('on-a'));
+    await onA.channel.unsubscribe();
+    await left;
+    await Promise.all([onB, late].map((r) => r.channel.unsubscribe()));
   });
 
   it('loses nothing that B’s clients see when A is killed', async () => {

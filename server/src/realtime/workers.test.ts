@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { installChangeCapture } from './server.ts';
-import { FIXTURE_SQL, RawSocket, socketUrl, watch, type Change, type Watch } from './testSupport.ts';
+import {
+  FIXTURE_SQL,
+  presentKeys,
+  RawSocket,
+  room,
+  socketUrl,
+  watch,
+  type Change,
+  type Watch,
+} from './testSupport.ts';
 
 // Sockets held by worker processes: the server decides and encodes, the workers write.
 let server: TestServer;
@@ -113,5 +122,21 @@ describe('realtime with socket workers', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(views[2].changes.items).toEqual([]);
     for (const c of [alice.client, bob.client, anon]) await c.removeAllChannels();
+  });
+
+  it('carries broadcasts and presence over sockets held by the workers', async () => {
+    const [a, b] = [server.client(), server.client()];
+    const sender = room(a, 'workers-room', { self: true, ack: true, key: 'sender' });
+    const listener = room(b, 'workers-room', { key: 'listener' });
+    await Promise.all([sender, listener].map((r) => r.statuses.until((s) => s.status === 'SUBSCRIBED')));
+    expect(await sender.channel.send({ type: 'broadcast', event: 'msg', payload: { n: 1 } })).toBe('ok');
+    expect(await listener.messages.until()).toEqual({ n: 1 });
+    expect(await sender.messages.until()).toEqual({ n: 1 });
+    await sender.channel.track({ here: true });
+    await listener.syncs.until((s) => presentKeys(s).includes('sender'));
+    const gone = listener.syncs.next((s) => !presentKeys(s).includes('sender'));
+    a.realtime.disconnect();
+    await gone;
+    await b.removeAllChannels();
   });
 });
