@@ -16,6 +16,7 @@ import type { Row } from './models/Row';
 import { FullScreenSpinner } from './components/FullScreenSpinner';
 import { PasswordRecovery } from './backend/PasswordRecovery';
 import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
+import { StayOnline } from './components/StayOnline';
 import { ServicesContext, useServices } from './hooks/useServices';
 import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
@@ -134,6 +135,7 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
       <PasswordRecoveryContext.Provider value={recovery ?? fallbackRecovery}>
         <IonApp>
           <StartupNotice message={notice} />
+          <StayOnline />
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<AuthGate />} />

@@ -24,6 +24,7 @@ import { createOutline, trash } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
+import { OnlineDot } from '../components/OnlineDot';
 import { UserAvatar } from '../components/UserAvatar';
 import { useIsMounted } from '../hooks/useIsMounted';
 import type { ChatSummary } from '../services/ChatSummary';
@@ -55,6 +56,7 @@ function ChatRow({ chat, leaving, onOpen, onDelete }: ChatRowProps) {
       <IonItem button detail={false} lines="none" onClick={() => onOpen(chat)}>
         <span slot="start" className="lumora-chat-row-avatar">
           <UserAvatar userId={chat.otherUserId} radius={20} />
+          <OnlineDot userId={chat.otherUserId} className="lumora-online-dot-on-avatar" />
         </span>
         <IonLabel>
           <h2 className="lumora-chat-row-name">{chat.otherUsername}</h2>

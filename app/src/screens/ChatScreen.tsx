@@ -19,6 +19,9 @@ import { useLocation, useParams } from 'react-router-dom';
 import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { MessageBubble } from '../components/MessageBubble';
+import { OnlineDot } from '../components/OnlineDot';
+import { TypingLine } from '../components/TypingLine';
+import { useChatPartnerId, useTypingSender } from '../hooks/useChatLive';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { pickFile } from '../platform/filePicker';
@@ -72,6 +75,8 @@ export default function ChatScreen() {
   const [attachOpen, setAttachOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
   const footer = useRef<HTMLIonFooterElement>(null);
+  const partnerId = useChatPartnerId(chatId);
+  const typed = useTypingSender(chatId);
 
   // Read once per opening of the screen; a failure changes nothing the user sees.
   useEffect(() => {
@@ -84,6 +89,7 @@ export default function ChatScreen() {
     setSending(true);
     try {
       await chats.sendMessage(chatId, trimmed);
+      typed('');
       if (isMounted()) setText('');
     } catch {
       // The text stays in the field for another try.
@@ -172,7 +178,15 @@ export default function ChatScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <div className="lumora-chat-title">
+              <span className="lumora-chat-title-name">
+                {title}
+                <OnlineDot userId={partnerId} />
+              </span>
+              <TypingLine chatId={chatId} />
+            </div>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="lumora-chat-content">
@@ -201,7 +215,10 @@ export default function ChatScreen() {
               aria-label="Message"
               placeholder="Message..."
               value={text}
-              onIonInput={(e) => setText(e.detail.value ?? '')}
+              onIonInput={(e) => {
+                setText(e.detail.value ?? '');
+                typed(e.detail.value ?? '');
+              }}
             />
             <IonButton
               shape="round"

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AdminService } from './AdminService.ts';
 import { AuthService } from './AuthService.ts';
+import { ChatLiveService } from './ChatLiveService.ts';
 import { ChatService } from './ChatService.ts';
 import { CommentService, POST_COMMENTS, TWIRL_COMMENTS } from './CommentService.ts';
 import { FollowService } from './FollowService.ts';
@@ -16,6 +17,7 @@ export class Services {
   readonly admin: AdminService;
   readonly auth: AuthService;
   readonly chats: ChatService;
+  readonly chatLive: ChatLiveService;
   readonly postComments: CommentService;
   readonly twirlComments: CommentService;
   readonly follows: FollowService;
@@ -30,6 +32,7 @@ export class Services {
     this.admin = new AdminService(client);
     this.auth = new AuthService(client);
     this.chats = new ChatService(client);
+    this.chatLive = new ChatLiveService(client);
     this.postComments = new CommentService(client, POST_COMMENTS);
     this.twirlComments = new CommentService(client, TWIRL_COMMENTS);
     this.follows = new FollowService(client);
