@@ -47,6 +47,22 @@ export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   maxPresenceBytes: 1500,
 };
 
+interface PresenceRow {
+  room: string;
+  key: string;
+  meta: PresenceMeta;
+}
+
+function leavesByRoom(rows: readonly PresenceRow[]): Map<string, PresenceSet> {
+  const byRoom = new Map<string, PresenceSet>();
+  for (const row of rows) {
+    const leaves = byRoom.get(row.room) ?? {};
+    (leaves[row.key] ??= { metas: [] }).metas.push(row.meta);
+    byRoom.set(row.room, leaves);
+  }
+  return byRoom;
+}
+
 const HEARTBEAT_MS = 10_000;
 /** An instance unheard of this long is taken for gone: its presences leave. */
 const INSTANCE_TIMEOUT_S = 35;
@@ -73,22 +89,44 @@ export class Rooms {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(ROOMS_CHANNEL, (payload) => this.onRelay(payload));
+    this.stopListening = await this.db.listen(
+      ROOMS_CHANNEL,
+      (payload) => this.onRelay(payload),
+      () => void this.resendStates(),
+    );
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   async stop(): Promise<void> {
-    this.closed = true;
     clearInterval(this.heartbeat);
-    await this.stopListening?.().catch(() => undefined);
+    // The other instances hear now that this one's presences leave, rather than when it is found gone.
     await this.db
-      .query('delete from realtime.presences where instance_id = $1', [this.instanceId])
+      .query<PresenceRow>('delete from realtime.presences where instance_id = $1 returning room, key, meta', [
+        this.instanceId,
+      ])
+      .then((gone) =>
+        Promise.all([...leavesByRoom(gone.rows)].map(([room, leaves]) => this.relayNow(room, leaves))),
+      )
       .catch(() => undefined);
+    this.closed = true;
+    await this.stopListening?.().catch(() => undefined);
     await this.db
       .query('delete from realtime.instances where id = $1', [this.instanceId])
       .catch(() => undefined);
+  }
+
+  /** Notifications may have been missed: members reading presence get the whole state afresh. */
+  private async resendStates(): Promise<void> {
+    for (const [room, set] of this.members) {
+      const readers = [...set].filter((m) => m.access.read.presence);
+      if (readers.length === 0) continue;
+      const state = await this.state(room).catch(() => undefined);
+      if (!state) continue;
+      const json = JSON.stringify(state);
+      for (const m of readers) m.receive('presence_state', json);
+    }
   }
 
   join(member: Member): void {
@@ -201,10 +239,18 @@ export class Rooms {
 
   private relay(message: Relay): void {
     if (this.closed) return;
-    this.db.query('select pg_notify($1, $2)', [ROOMS_CHANNEL, JSON.stringify(message)]).catch((err) => {
+    this.notify(message).catch((err) => {
       if (!isUnavailableError(err))
         console.error(`realtime: a room message could not be relayed: ${(err as Error).message}`);
     });
+  }
+
+  private relayNow(room: string, leaves: PresenceSet): Promise<unknown> {
+    return this.notify({ o: this.instanceId, r: room, k: 'p', joins: {}, leaves });
+  }
+
+  private notify(message: Relay): Promise<unknown> {
+    return this.db.query('select pg_notify($1, $2)', [ROOMS_CHANNEL, JSON.stringify(message)]);
   }
 
   private onRelay(payload: string): void {
@@ -227,7 +273,7 @@ export class Rooms {
         `insert into realtime.instances (id) values ($1) on conflict (id) do update set seen_at = now()`,
         [this.instanceId],
       );
-      const gone = await this.db.query<{ room: string; key: string; meta: PresenceMeta }>(
+      const gone = await this.db.query<PresenceRow>(
         `with dead as (
            delete from realtime.instances where seen_at < now() - make_interval(secs => $1) returning id
          )
@@ -237,13 +283,7 @@ export class Rooms {
          returning p.room, p.key, p.meta`,
         [INSTANCE_TIMEOUT_S],
       );
-      const byRoom = new Map<string, PresenceSet>();
-      for (const row of gone.rows) {
-        const leaves = byRoom.get(row.room) ?? {};
-        (leaves[row.key] ??= { metas: [] }).metas.push(row.meta);
-        byRoom.set(row.room, leaves);
-      }
-      for (const [room, leaves] of byRoom) this.diff(room, {}, leaves);
+      for (const [room, leaves] of leavesByRoom(gone.rows)) this.diff(room, {}, leaves);
     } catch {
       // Tried again at the next beat.
     }
