@@ -21,6 +21,7 @@ import { ServicesContext, useServices } from './hooks/useServices';
 import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
+import { startTheme } from './theme/themeChoice';
 
 const LoginScreen = lazy(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
@@ -161,6 +162,7 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
 /** Start-up: Ionic, then the backend client with the saved session restored, then the first frame. */
 async function main(root: HTMLElement): Promise<void> {
   setupLumoraIonic();
+  startTheme();
   document.title = 'Lumora';
   const { client, passwordRecovery, startupNotice } = await import('./backend/client');
   try {

@@ -5,11 +5,13 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
+import { FORCED_THEME_CLASS, type Brightness } from './themeClasses';
 
 /** The brand seed every colour role is generated from. */
 export const SEED_COLOR = 0xff9575cd;
-/** The screens' own background, lighter than the scheme's surface. */
+/** The screens' own background in the light theme, lighter than the scheme's surface. */
 export const SCREEN_BACKGROUND = 0xfff7f3fb;
+
 
 const ROLES = {
   primary: MaterialDynamicColors.primary,
@@ -47,14 +49,22 @@ const ROLES = {
 
 export type SchemeRole = keyof typeof ROLES;
 
-/** The light Material 3 scheme of a seed, as ARGB numbers per role. */
-export function lightScheme(seed: number): Record<SchemeRole, number> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** The Material 3 scheme of a seed in one brightness, as ARGB numbers per role. */
+export function seedScheme(seed: number, brightness: Brightness): Record<SchemeRole, number> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
   const out = {} as Record<SchemeRole, number>;
   for (const [role, color] of Object.entries(ROLES) as [SchemeRole, DynamicColor][]) {
     out[role] = color.getArgb(scheme);
   }
   return out;
+}
+
+export const lightScheme = (seed: number) => seedScheme(seed, 'light');
+export const darkScheme = (seed: number) => seedScheme(seed, 'dark');
+
+/** The screens' background: the brand's pale tint in light, the scheme's own surface in dark. */
+export function screenBackground(seed: number, brightness: Brightness): number {
+  return brightness === 'light' ? SCREEN_BACKGROUND : seedScheme(seed, 'dark').surface;
 }
 
 function rgb(argb: number): string {
@@ -78,26 +88,28 @@ function ionColor(name: string, base: number, contrast: number): string[] {
   ];
 }
 
-/** CSS custom properties for the whole app: Material roles plus the Ionic variables mapped onto them. */
-export function themeCss(seed: number = SEED_COLOR): string {
-  const s = lightScheme(seed);
-  const lines: string[] = [];
+/** The custom properties of one brightness: Material roles plus the Ionic variables mapped onto them. */
+export function themeDeclarations(seed: number, brightness: Brightness): string[] {
+  const s = seedScheme(seed, brightness);
+  const dark = brightness === 'dark';
+  const lines: string[] = [`color-scheme: ${brightness};`];
   for (const [role, argb] of Object.entries(s) as [SchemeRole, number][]) {
     lines.push(`--md-sys-color-${role}: ${hexFromArgb(argb)};`);
     lines.push(`--md-sys-color-${role}-rgb: ${rgb(argb)};`);
   }
-  lines.push(`--lumora-screen-background: ${hexFromArgb(SCREEN_BACKGROUND)};`);
+  const bg = screenBackground(seed, brightness);
+  const fg = s['on-surface'];
+  lines.push(`--lumora-screen-background: ${hexFromArgb(bg)};`);
   lines.push(...ionColor('primary', s.primary, s['on-primary']));
   lines.push(...ionColor('secondary', s.secondary, s['on-secondary']));
   lines.push(...ionColor('tertiary', s.tertiary, s['on-tertiary']));
   lines.push(...ionColor('danger', s.error, s['on-error']));
-  lines.push(...ionColor('success', 0xff2e7d32, 0xffffffff));
-  lines.push(...ionColor('warning', 0xffe65100, 0xffffffff));
+  // Fixed signal colours, lightened in dark so they stay readable on the dark surface.
+  lines.push(...ionColor('success', dark ? 0xff81c784 : 0xff2e7d32, dark ? 0xff0b2e0d : 0xffffffff));
+  lines.push(...ionColor('warning', dark ? 0xffffb74d : 0xffe65100, dark ? 0xff3e2000 : 0xffffffff));
   lines.push(...ionColor('medium', s['on-surface-variant'], s.surface));
   lines.push(...ionColor('light', s['surface-container-high'], s['on-surface']));
   lines.push(...ionColor('dark', s['inverse-surface'], s['inverse-on-surface']));
-  const bg = SCREEN_BACKGROUND;
-  const fg = s['on-surface'];
   lines.push(`--ion-background-color: ${hexFromArgb(bg)};`);
   lines.push(`--ion-background-color-rgb: ${rgb(bg)};`);
   lines.push(`--ion-text-color: ${hexFromArgb(fg)};`);
@@ -106,6 +118,23 @@ export function themeCss(seed: number = SEED_COLOR): string {
     lines.push(`--ion-background-color-step-${step}: ${hexFromArgb(mix(bg, fg, step / 1000))};`);
     lines.push(`--ion-text-color-step-${step}: ${hexFromArgb(mix(fg, bg, step / 1000))};`);
   }
-  // Doubled :root outranks the defaults in Ionic's own stylesheet, which loads after this block.
-  return `:root:root {\n  ${lines.join('\n  ')}\n}\n`;
+  return lines;
+}
+
+/**
+ * The whole app's colours: light by default, dark when the system asks for it unless light is forced, and
+ * dark when forced. Doubled :root outranks the defaults in Ionic's own stylesheet, which loads after this.
+ */
+export function themeCss(seed: number = SEED_COLOR): string {
+  const block = (selector: string, brightness: Brightness, indent = '') =>
+    `${indent}${selector} {\n${themeDeclarations(seed, brightness)
+      .map((line) => `${indent}  ${line}`)
+      .join('\n')}\n${indent}}\n`;
+  return [
+    block(':root:root', 'light'),
+    '@media (prefers-color-scheme: dark) {\n' +
+      block(`:root:root:not(.${FORCED_THEME_CLASS.light})`, 'dark', '  ') +
+      '}\n',
+    block(`:root:root.${FORCED_THEME_CLASS.dark}`, 'dark'),
+  ].join('');
 }

@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { letEnteringPagesAnswerTaps } from './enteringPageTaps';
+import { fadePageTransition, prefersReducedMotion } from './fadePageTransition';
 
 let tapsLetThrough = false;
 
@@ -8,7 +9,12 @@ export function setupLumoraIonic(
   search: string = typeof location === 'undefined' ? '' : location.search,
 ): void {
   const noAnimations = new URLSearchParams(search).has('noanim');
-  setupIonicReact({ mode: 'md', animated: !noAnimations, swipeBackEnabled: true });
+  setupIonicReact({
+    mode: 'md',
+    animated: !noAnimations,
+    swipeBackEnabled: true,
+    ...(prefersReducedMotion() ? { navAnimation: fadePageTransition } : {}),
+  });
   if (!tapsLetThrough && typeof document !== 'undefined') {
     tapsLetThrough = true;
     letEnteringPagesAnswerTaps();

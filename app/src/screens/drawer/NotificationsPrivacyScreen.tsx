@@ -1,4 +1,5 @@
 import { notificationsOutline } from 'ionicons/icons';
+import { ThemeChoiceList } from '../../components/ThemeChoiceList';
 import { PlaceholderScaffold } from './PlaceholderScaffold';
 
 const PLANNED = [
@@ -10,6 +11,8 @@ const PLANNED = [
 
 export default function NotificationsPrivacyScreen() {
   return (
-    <PlaceholderScaffold title="Notifications & Privacy" icon={notificationsOutline} planned={PLANNED} />
+    <PlaceholderScaffold title="Notifications & Privacy" icon={notificationsOutline} planned={PLANNED}>
+      <ThemeChoiceList />
+    </PlaceholderScaffold>
   );
 }
