@@ -25,7 +25,7 @@ function look(page: Page): Promise<{ background: string; text: string; bar: stri
     return {
       background: getComputedStyle(document.body).backgroundColor,
       text: style.color,
-      bar: [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+      bar: Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
         .filter((meta) => !meta.media || matchMedia(meta.media).matches)
         .map((meta) => meta.content.toLowerCase()),
     };

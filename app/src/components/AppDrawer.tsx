@@ -37,7 +37,8 @@ export interface DrawerItem {
 
 export type DrawerRow = { kind: 'entry'; item: DrawerItem } | { kind: 'divider' };
 
-const PURPLE = '#9c27b0';
+// Purple, lightened in the dark theme (the colour comes from the theme tokens).
+const PURPLE = 'var(--lumora-admin)';
 const RED = 'var(--ion-color-danger)';
 
 /** Where each drawer page lives on the page stack. */
@@ -138,7 +139,7 @@ function DrawerBody({ onOpenPage, onLogout }: { onOpenPage: (path: string) => vo
                 slot="start"
                 icon={row.item.icon}
                 aria-hidden="true"
-                style={{ color: row.item.iconColor ?? 'rgba(0, 0, 0, 0.87)' }}
+                style={{ color: row.item.iconColor ?? 'var(--md-sys-color-on-surface)' }}
               />
               <IonLabel style={row.item.labelColor ? { color: row.item.labelColor } : undefined}>
                 {row.item.label}

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonLabel, IonRadio, IonRadioGroup } from '@ionic/react';
 import { THEME_CHOICES, isThemeChoice, type ThemeChoice } from '../theme/themeChoice';
 import { useThemeChoice } from '../theme/useThemeChoice';
 
@@ -12,23 +12,21 @@ export function ThemeChoiceList() {
       <h2 id="lumora-theme-heading" className="lumora-section-heading">
         Theme
       </h2>
-      <IonList>
-        <IonRadioGroup
-          value={choice}
-          onIonChange={(event) => {
-            const value: unknown = event.detail.value;
-            if (isThemeChoice(value)) setChoice(value);
-          }}
-        >
-          {THEME_CHOICES.map((option) => (
-            <IonItem key={option}>
-              <IonRadio value={option} justify="space-between">
-                <IonLabel>{LABELS[option]}</IonLabel>
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      <IonRadioGroup
+        value={choice}
+        onIonChange={(event) => {
+          const value: unknown = event.detail.value;
+          if (isThemeChoice(value)) setChoice(value);
+        }}
+      >
+        {THEME_CHOICES.map((option) => (
+          <IonItem key={option}>
+            <IonRadio value={option} justify="space-between">
+              <IonLabel>{LABELS[option]}</IonLabel>
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
     </section>
   );
 }

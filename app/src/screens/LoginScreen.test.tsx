@@ -99,17 +99,33 @@ describe('forgot password', () => {
 
 describe('festival look', () => {
   it.each([
-    ['on 25 December', new Date(2027, 11, 25, 12), '🎄', 'Happy Christmas!', 'rgb(198, 40, 40)'],
-    ['on 8 November 2026', new Date(2026, 10, 8, 9), '🪔', 'Happy Diwali!', 'rgb(249, 168, 37)'],
+    [
+      'on 25 December',
+      new Date(2027, 11, 25, 12),
+      '🎄',
+      'Happy Christmas!',
+      'rgb(198, 40, 40)',
+      'rgb(255, 255, 255)',
+    ],
+    [
+      'on 8 November 2026',
+      new Date(2026, 10, 8, 9),
+      '🪔',
+      'Happy Diwali!',
+      'rgb(249, 168, 37)',
+      'rgb(29, 27, 32)',
+    ],
   ])(
     'greets %s in the festival colour, with a tinted button and gradient',
-    async (_l, now, emoji, line, colour) => {
+    async (_l, now, emoji, line, colour, label) => {
       vi.useFakeTimers({ now, toFake: ['Date'] });
       await openLogin();
       const greeting = screen.getByText(line);
-      expect(greeting.style.color).toBe(colour);
+      expect(greeting.style.getPropertyValue('--lumora-festival-color')).toBe(colour);
       expect(screen.getByText(emoji)).toBeTruthy();
       expect(logInButton().style.getPropertyValue('--background')).toBe(colour);
+      // The label reads on the fill: white on the deep red, near-black on the bright gold.
+      expect(logInButton().style.getPropertyValue('--color')).toBe(label);
       const content = document.querySelector('ion-content.lumora-auth') as HTMLElement;
       expect(content.style.getPropertyValue('--background')).toContain('linear-gradient');
     },

@@ -9,6 +9,7 @@ import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { cssVars } from '../theme/cssVars';
 import { friendlyAuthError } from '../utils/auth_error_messages';
+import { festivalButtonColors } from '../theme/festivalColors';
 import { cssColor, getCurrentFestival } from '../utils/festival';
 import './authScreens.css';
 
@@ -55,8 +56,13 @@ export default function LoginScreen() {
         '--background': `linear-gradient(to bottom, ${cssColor(festival.color, 0.15)}, rgba(255, 255, 255, 0))`,
       })
     : undefined;
-  const buttonColor = festival
-    ? cssVars({ '--background': cssColor(festival.color), '--lumora-button-color': cssColor(festival.color) })
+  const festivalButton = festival ? festivalButtonColors(festival.color) : undefined;
+  const buttonColor = festivalButton
+    ? cssVars({
+        '--background': festivalButton.background,
+        '--color': festivalButton.label,
+        '--lumora-button-color': festivalButton.background,
+      })
     : undefined;
 
   return (
@@ -74,7 +80,10 @@ export default function LoginScreen() {
             <div className="lumora-festival-emoji" aria-hidden="true">
               {festival.emoji}
             </div>
-            <div className="lumora-festival-line" style={{ color: cssColor(festival.color) }}>
+            <div
+              className="lumora-festival-line"
+              style={cssVars({ '--lumora-festival-color': cssColor(festival.color) })}
+            >
               Happy {festival.label}!
             </div>
           </div>

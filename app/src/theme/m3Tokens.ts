@@ -12,7 +12,6 @@ export const SEED_COLOR = 0xff9575cd;
 /** The screens' own background in the light theme, lighter than the scheme's surface. */
 export const SCREEN_BACKGROUND = 0xfff7f3fb;
 
-
 const ROLES = {
   primary: MaterialDynamicColors.primary,
   'on-primary': MaterialDynamicColors.onPrimary,
@@ -88,6 +87,23 @@ function ionColor(name: string, base: number, contrast: number): string[] {
   ];
 }
 
+/** The app's own colour roles, each AA-readable against what it is drawn on, in either brightness. */
+function appColors(s: Record<SchemeRole, number>, dark: boolean): string[] {
+  const roles: Record<string, number> = {
+    // Cards, bands and fields that sit on the screen background.
+    'card-background': dark ? s['surface-container-low'] : 0xffffffff,
+    // Another person's message bubble, and placeholders such as an empty avatar.
+    'bubble-theirs': dark ? s['surface-container-highest'] : 0xffececf0,
+    'on-bubble-theirs': dark ? s['on-surface'] : 0xff1b1b1f,
+    placeholder: dark ? s['surface-container-highest'] : 0xffe6e1eb,
+    'on-placeholder': dark ? s['on-surface-variant'] : 0xff8a8494,
+    // A tapped heart, and the administrator's purple, lightened on dark.
+    liked: dark ? 0xffff8a80 : 0xffe53935,
+    admin: dark ? 0xffce93d8 : 0xff9c27b0,
+  };
+  return Object.entries(roles).map(([role, argb]) => `--lumora-${role}: ${hexFromArgb(argb)};`);
+}
+
 /** The custom properties of one brightness: Material roles plus the Ionic variables mapped onto them. */
 export function themeDeclarations(seed: number, brightness: Brightness): string[] {
   const s = seedScheme(seed, brightness);
@@ -104,9 +120,10 @@ export function themeDeclarations(seed: number, brightness: Brightness): string[
   lines.push(...ionColor('secondary', s.secondary, s['on-secondary']));
   lines.push(...ionColor('tertiary', s.tertiary, s['on-tertiary']));
   lines.push(...ionColor('danger', s.error, s['on-error']));
-  // Fixed signal colours, lightened in dark so they stay readable on the dark surface.
+  // Fixed signal colours, deep enough for text on white in light and lightened for the dark surface.
   lines.push(...ionColor('success', dark ? 0xff81c784 : 0xff2e7d32, dark ? 0xff0b2e0d : 0xffffffff));
-  lines.push(...ionColor('warning', dark ? 0xffffb74d : 0xffe65100, dark ? 0xff3e2000 : 0xffffffff));
+  lines.push(...ionColor('warning', dark ? 0xffffb74d : 0xffb34700, dark ? 0xff3e2000 : 0xffffffff));
+  lines.push(...appColors(s, dark));
   lines.push(...ionColor('medium', s['on-surface-variant'], s.surface));
   lines.push(...ionColor('light', s['surface-container-high'], s['on-surface']));
   lines.push(...ionColor('dark', s['inverse-surface'], s['inverse-on-surface']));
