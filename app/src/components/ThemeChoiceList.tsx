@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonRadio, IonRadioGroup } from '@ionic/react';
 import { THEME_CHOICES, isThemeChoice, type ThemeChoice } from '../theme/themeChoice';
-import { useThemeChoice } from '../theme/useThemeChoice';
+import { useThemeChoice } from '../hooks/useThemeChoice';
 
 const LABELS: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { currentThemeChoice, onThemeChoice, setThemeChoice, type ThemeChoice } from './themeChoice';
+import { currentThemeChoice, onThemeChoice, setThemeChoice, type ThemeChoice } from '../theme/themeChoice';
 
 /** The device's theme choice and its setter; every user of it redraws when it changes. */
 export function useThemeChoice(): [ThemeChoice, (choice: ThemeChoice) => void] {
