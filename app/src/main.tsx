@@ -14,6 +14,7 @@ import { Route } from 'react-router-dom';
 import type { Subscription } from 'rxjs';
 import type { Row } from './models/Row';
 import { FullScreenSpinner } from './components/FullScreenSpinner';
+import { OfflineBanner } from './components/OfflineBanner';
 import { PasswordRecovery } from './backend/PasswordRecovery';
 import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
 import { StayOnline } from './components/StayOnline';
@@ -137,6 +138,7 @@ export function MyApp({ client, recovery, notice }: MyAppProps) {
         <IonApp>
           <StartupNotice message={notice} />
           <StayOnline />
+          <OfflineBanner />
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<AuthGate />} />

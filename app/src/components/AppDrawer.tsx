@@ -126,7 +126,7 @@ function DrawerBody({ onOpenPage, onLogout }: { onOpenPage: (path: string) => vo
       <IonList lines="none" className="lumora-drawer-list" aria-label="Menu">
         {drawerRows(isAdmin).map((row, index) =>
           row.kind === 'divider' ? (
-            <div key={`divider-${index}`} className="lumora-drawer-divider" role="separator" />
+            <div key={`divider-${index}`} className="lumora-drawer-divider" aria-hidden="true" />
           ) : (
             <IonItem
               key={row.item.label}

@@ -14,8 +14,9 @@ import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Comment } from '../models/Comment';
 import type { CommentService } from '../services/CommentService';
+import type { OutboxItem } from '../services/Outbox';
 import type { Services } from '../services/Services';
-import { ServicesContext } from '../hooks/useServices';
+import { ServicesContext, useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { useObservable } from '../hooks/useObservable';
@@ -25,12 +26,15 @@ import './lumoraDialog.css';
 /** What a thread is on: a post's thread asks before deleting with a body text, a Twirl's without. */
 export type CommentsOn = 'post' | 'twirl';
 
+const NOTHING_WAITING: readonly OutboxItem[] = [];
+
 const DELETE_MESSAGE: Record<CommentsOn, string | undefined> = {
   post: "This can't be undone.",
   twirl: undefined,
 };
 
 interface CommentsSheetProps {
+  on: CommentsOn;
   service: CommentService;
   parentId: string;
   deleteMessage: string | undefined;
@@ -38,7 +42,8 @@ interface CommentsSheetProps {
 }
 
 /** The bottom sheet of one thread: title, live list, and the input row. */
-function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: CommentsSheetProps) {
+function CommentsSheetView({ on, service, parentId, deleteMessage, onClosed }: CommentsSheetProps) {
+  const { outbox } = useServices();
   const me = useCurrentUserId();
   const isMounted = useIsMounted();
   const [presentAlert] = useAlert();
@@ -49,6 +54,8 @@ function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: Comme
 
   // A failure before the first list leaves the spinner; later ones keep the last list.
   const comments = useObservable(useCallback(() => service.commentsStream(parentId), [service, parentId]));
+  const openWaiting = useCallback(() => outbox.commentsStream(on, parentId), [outbox, on, parentId]);
+  const waiting = useObservable(openWaiting) ?? NOTHING_WAITING;
 
   const submit = async () => {
     const trimmed = text.trim();
@@ -56,7 +63,8 @@ function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: Comme
     sendingRef.current = true;
     setSending(true);
     try {
-      await service.addComment(parentId, trimmed);
+      // Without a network the comment is kept on the device and sent when it is back.
+      await outbox.send({ kind: 'comment', thread: on, parentId, text: trimmed });
       if (isMounted()) setText('');
     } catch {
       // The text stays in the field for another try.
@@ -92,13 +100,36 @@ function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: Comme
         <IonSpinner name="circular" aria-label="Loading comments" />
       </div>
     );
-  } else if (comments.length === 0) {
+  } else if (comments.length === 0 && waiting.length === 0) {
     body = (
       <div className="lumora-comments-centre lumora-comments-empty">No comments yet. Say something!</div>
     );
   } else {
     body = (
       <ul className="lumora-comments-list" aria-label="Comments">
+        {waiting
+          .filter((item) => !comments.some((c) => c.id === item.id))
+          .reverse()
+          .map((item) => (
+            <li key={item.id} className="lumora-comment lumora-comment-waiting" data-outbox-id={item.id}>
+              <p className="lumora-comment-text">
+                {item.text}
+                <span className="lumora-comment-state">
+                  {item.failure === undefined ? ' · Waiting for network…' : ' · Not sent.'}
+                </span>
+              </p>
+              {item.failure !== undefined && (
+                <>
+                  <IonButton fill="clear" size="small" onClick={() => void outbox.retry(item.id)}>
+                    Retry
+                  </IonButton>
+                  <IonButton fill="clear" size="small" color="danger" onClick={() => outbox.discard(item.id)}>
+                    Delete
+                  </IonButton>
+                </>
+              )}
+            </li>
+          ))}
         {comments.map((comment) => (
           <li key={comment.id} className="lumora-comment" data-comment-id={comment.id}>
             <p className="lumora-comment-text">
@@ -113,7 +144,7 @@ function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: Comme
                 aria-label="Delete comment"
                 onClick={() => confirmDelete(comment)}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
           </li>
@@ -161,7 +192,7 @@ function CommentsSheetView({ service, parentId, deleteMessage, onClosed }: Comme
                 {sending ? (
                   <IonSpinner name="circular" aria-label="Sending" className="lumora-comments-sending" />
                 ) : (
-                  <IonIcon slot="icon-only" icon={send} />
+                  <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
                 )}
               </IonButton>
             </div>
@@ -190,6 +221,7 @@ export const CommentsSheet = {
     root.render(
       <ServicesContext.Provider value={services}>
         <CommentsSheetView
+          on={on}
           service={on === 'post' ? services.postComments : services.twirlComments}
           parentId={parentId}
           deleteMessage={DELETE_MESSAGE[on]}

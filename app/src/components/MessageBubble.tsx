@@ -55,7 +55,10 @@ export const MessageBubble = memo(function MessageBubble({
   }
 
   return (
-    <div className={`lumora-bubble-row ${mine ? 'lumora-bubble-row-mine' : 'lumora-bubble-row-theirs'}`}>
+    <div
+      role="listitem"
+      className={`lumora-bubble-row ${mine ? 'lumora-bubble-row-mine' : 'lumora-bubble-row-theirs'}`}
+    >
       <div
         className={`lumora-bubble lumora-bubble-${kind} ${mine ? 'lumora-bubble-mine' : 'lumora-bubble-theirs'}`}
         data-message-id={message.id}

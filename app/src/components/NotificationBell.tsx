@@ -49,7 +49,7 @@ export function NotificationBell() {
         aria-label={shown ? `Notifications, ${count} new` : 'Notifications'}
         onClick={() => router.push('/notifications')}
       >
-        <IonIcon slot="icon-only" icon={notificationsOutline} />
+        <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
       </IonButton>
       {shown && (
         <span className="lumora-bell-badge" data-testid="bell-badge">

@@ -62,6 +62,8 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
               side="bottom"
               alignment="end"
               className="lumora-post-menu"
+              role="dialog"
+              aria-label="Post options"
               onDidDismiss={() => setMenu({ open: false })}
             >
               <IonList lines="none">

@@ -22,6 +22,8 @@ import { MessageBubble } from '../components/MessageBubble';
 import { OnlineDot } from '../components/OnlineDot';
 import { TypingLine } from '../components/TypingLine';
 import { useChatPartnerId, useTypingSender } from '../hooks/useChatLive';
+import { WaitingBubble } from '../components/WaitingBubble';
+import type { OutboxItem } from '../services/Outbox';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { pickFile } from '../platform/filePicker';
@@ -34,6 +36,7 @@ import { SAY_HELLO } from './ChatListScreen';
 import './ChatScreen.css';
 
 const JPEG_QUALITY = 80;
+const NOTHING_WAITING: readonly OutboxItem[] = [];
 
 /**
  * The other user's name: as handed over in the address, else read from the conversation row (a link that
@@ -63,13 +66,15 @@ export default function ChatScreen() {
   const { id: chatId = '' } = useParams<{ id: string }>();
   const handedOverName = new URLSearchParams(useLocation().search).get('name');
   const services = useServices();
-  const { chats } = services;
+  const { chats, outbox } = services;
   const me = useCurrentUserId();
   const title = useOtherName(chatId, handedOverName, me);
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const { bar, show: toast } = useMessageBar({ anchor: () => footer.current });
   const messages = useObservable(useCallback(() => chats.messagesStream(chatId), [chats, chatId]));
+  const openWaiting = useCallback(() => outbox.messagesStream(chatId), [outbox, chatId]);
+  const waiting = useObservable(openWaiting) ?? NOTHING_WAITING;
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -88,7 +93,8 @@ export default function ChatScreen() {
     if (trimmed === '' || sending) return;
     setSending(true);
     try {
-      await chats.sendMessage(chatId, trimmed);
+      // Without a network the text is kept on the device and sent when it is back.
+      await outbox.send({ kind: 'message', chatId, text: trimmed });
       typed('');
       if (isMounted()) setText('');
     } catch {
@@ -144,7 +150,7 @@ export default function ChatScreen() {
         <IonSpinner name="circular" aria-label="Loading messages" />
       </div>
     );
-  } else if (messages.length === 0) {
+  } else if (messages.length === 0 && waiting.length === 0) {
     body = (
       <div className="lumora-chat-centre">
         <p className="lumora-chat-empty">{SAY_HELLO}</p>
@@ -154,6 +160,17 @@ export default function ChatScreen() {
     body = (
       // Newest first in a reversed column: the newest sits at the bottom and the list starts there.
       <div className="lumora-chat-messages" role="list" aria-label="Messages">
+        {waiting
+          .filter((item) => !messages.some((m) => m.id === item.id))
+          .reverse()
+          .map((item) => (
+            <WaitingBubble
+              key={item.id}
+              item={item}
+              onRetry={(id) => void outbox.retry(id)}
+              onDiscard={(id) => outbox.discard(id)}
+            />
+          ))}
         {messages.map((message) => {
           const mine = !!me && message.senderId === me;
           return (

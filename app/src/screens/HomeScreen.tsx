@@ -20,7 +20,7 @@ export default function HomeScreen() {
       ))}
       <IonTabBar slot="bottom" selectedTab={selected}>
         {HOME_TABS.map((tab) => (
-          <IonTabButton key={tab.id} tab={tab.id} aria-label={tab.label}>
+          <IonTabButton key={tab.id} tab={tab.id}>
             <IonIcon icon={tab.icon} aria-hidden="true" />
             <IonLabel>{tab.label}</IonLabel>
           </IonTabButton>

@@ -196,7 +196,14 @@ export default function StoryViewerScreen() {
     <div
       className={`lumora-story-zone lumora-story-zone-${side}`}
       data-testid={`story-zone-${side}`}
+      role="button"
+      tabIndex={0}
       aria-label={side === 'prev' ? 'Previous story' : 'Next story'}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        (side === 'prev' ? prev : next)();
+      }}
       onPointerDown={pressStart}
       onPointerUp={() => pressEnd(side === 'prev' ? prev : next)}
       onPointerCancel={pressCancel}
@@ -235,11 +242,11 @@ export default function StoryViewerScreen() {
           <div className="lumora-story-actions">
             {mine && (
               <IonButton fill="clear" aria-label="Delete story" onClick={deleteCurrentStory}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton fill="clear" aria-label="Close" onClick={close}>
-              <IonIcon slot="icon-only" icon={closeIcon} />
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
             </IonButton>
           </div>
         </div>

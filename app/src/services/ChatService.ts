@@ -8,11 +8,14 @@ import { chatFileEnding } from '../utils/fileExtension.ts';
 import { localIsoString } from '../utils/localTime.ts';
 import { ChatSummary, isMyChat, isUnread } from './ChatSummary.ts';
 import { requireUserId, usernameOf } from './currentUser.ts';
+import { isUniqueViolation } from './networkFailure.ts';
 
 export interface MessageAttachments {
   imageUrl?: string;
   fileUrl?: string;
   fileName?: string;
+  /** The message's id, chosen by the sender so a retried send stores it once. */
+  id?: string;
 }
 
 // User ids go into an or-expression, so only plain UUID text may enter it.
@@ -21,11 +24,6 @@ const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 function checkUserId(id: string): string {
   if (!UUID_TEXT.test(id)) throw new TypeError(`Not a user id: "${id}"`);
   return id;
-}
-
-/** Is this backend error the unique rule on the pair of members? */
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
 /** Direct messages between two users: one conversation row per pair. */
@@ -102,12 +100,15 @@ export class ChatService {
   /** Stores the message, then sets the conversation's preview and time. */
   async sendMessage(chatId: string, text: string, attachments: MessageAttachments = {}): Promise<void> {
     const me = await this.myUid();
-    const { imageUrl, fileUrl, fileName } = attachments;
+    const { imageUrl, fileUrl, fileName, id } = attachments;
     const row: Record<string, string> = { chat_id: chatId, sender_id: me, text };
+    if (id !== undefined) row.id = id;
     if (imageUrl !== undefined) row.image_url = imageUrl;
     if (fileUrl !== undefined) row.file_url = fileUrl;
     if (fileName !== undefined) row.file_name = fileName;
-    await this.client.from('messages').insert(row).throwOnError();
+    const { error } = await this.client.from('messages').insert(row);
+    // Stored already by an earlier try whose answer never came back: only the preview is left to write.
+    if (error && !(id !== undefined && isUniqueViolation(error))) throw error;
     const preview =
       imageUrl !== undefined ? '📷 Photo' : fileUrl !== undefined ? `📎 ${fileName ?? ''}` : text;
     await this.client

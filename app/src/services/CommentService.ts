@@ -3,6 +3,7 @@ import { map, type Observable } from 'rxjs';
 import { liveQuery } from '../backend/liveQuery.ts';
 import { Comment } from '../models/Comment.ts';
 import { requireUserId, usernameOf } from './currentUser.ts';
+import { isUniqueViolation } from './networkFailure.ts';
 
 /** Where one kind of thread lives: its table and the column naming what is commented on. */
 export interface CommentTable {
@@ -30,13 +31,13 @@ export class CommentService {
     }).pipe(map((rows) => rows.map((row) => Comment.fromMap(row))));
   }
 
-  async addComment(parentId: string, text: string): Promise<void> {
+  /** Adds my comment; with an id chosen by the caller, a retry of the same comment stores it once. */
+  async addComment(parentId: string, text: string, id?: string): Promise<void> {
     const me = await requireUserId(this.client);
     const username = await usernameOf(this.client, me);
-    await this.client
-      .from(this.thread.table)
-      .insert({ [this.thread.parent]: parentId, user_id: me, username, text })
-      .throwOnError();
+    const row = { [this.thread.parent]: parentId, user_id: me, username, text, ...(id ? { id } : {}) };
+    const { error } = await this.client.from(this.thread.table).insert(row);
+    if (error && !(id !== undefined && isUniqueViolation(error))) throw error;
   }
 
   async deleteComment(commentId: string): Promise<void> {

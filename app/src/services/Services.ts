@@ -6,11 +6,13 @@ import { ChatService } from './ChatService.ts';
 import { CommentService, POST_COMMENTS, TWIRL_COMMENTS } from './CommentService.ts';
 import { FollowService } from './FollowService.ts';
 import { NotificationService } from './NotificationService.ts';
+import { Outbox } from './Outbox.ts';
 import { PostService } from './PostService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { ReportService } from './ReportService.ts';
 import { StoryService } from './StoryService.ts';
 import { TwirlsService } from './TwirlsService.ts';
+import { currentUserId } from './currentUser.ts';
 
 /** Every service over one backend client: what screens and components are handed instead of the client. */
 export class Services {
@@ -22,6 +24,8 @@ export class Services {
   readonly twirlComments: CommentService;
   readonly follows: FollowService;
   readonly notifications: NotificationService;
+  /** Texts written without a network, sent when it is back. */
+  readonly outbox: Outbox;
   readonly posts: PostService;
   readonly profiles: ProfileService;
   readonly reports: ReportService;
@@ -37,6 +41,12 @@ export class Services {
     this.twirlComments = new CommentService(client, TWIRL_COMMENTS);
     this.follows = new FollowService(client);
     this.notifications = new NotificationService(client);
+    this.outbox = new Outbox({
+      chats: this.chats,
+      postComments: this.postComments,
+      twirlComments: this.twirlComments,
+      currentUserId: () => currentUserId(client),
+    });
     this.posts = new PostService(client);
     this.profiles = new ProfileService(client);
     this.reports = new ReportService(client);

@@ -76,7 +76,7 @@ function ContentList({ kind }: { kind: ContentKind }) {
               aria-label={`Delete ${caption || kind.label}`}
               onClick={() => askDelete(id)}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           </IonItem>
         );

@@ -32,7 +32,7 @@ export function AdminReportsTab() {
                 <UserAvatar userId={reporter} radius={20} />
               ) : (
                 <span className="lumora-admin-no-reporter" aria-label="Signed out">
-                  <IonIcon icon={personRemoveOutline} />
+                  <IonIcon icon={personRemoveOutline} aria-hidden="true" />
                 </span>
               )}
             </span>

@@ -72,13 +72,15 @@ function UserMenu({ row, service }: { row: Row; service: AdminService }) {
         aria-label={`Actions for ${name}`}
         onClick={(e) => setEvent(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={event !== undefined}
         event={event}
         onDidDismiss={menuClosed}
         className="lumora-admin-menu"
+        role="dialog"
+        aria-label={`Actions for ${name}`}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose(toggle)}>

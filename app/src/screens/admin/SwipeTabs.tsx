@@ -44,7 +44,8 @@ export function SwipeTabs({ tabs, label }: { tabs: readonly SwipeTab[]; label: s
           </IonSegmentButton>
         ))}
       </IonSegment>
-      <IonSegmentView className="lumora-tab-pages">
+      {/* Focusable, so the pages can be scrolled from a keyboard even when they hold nothing to tap. */}
+      <IonSegmentView className="lumora-tab-pages" tabIndex={0}>
         {tabs.map((tab, index) => (
           <IonSegmentContent key={tab.label} id={contentId(index)} className="lumora-tab-page">
             {tab.content}

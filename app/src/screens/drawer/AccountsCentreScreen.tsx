@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
 import { createOutline, diamondOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../hooks/useServices';
@@ -18,7 +18,7 @@ export function shownValue(value: unknown): string {
 
 function InfoTile({ icon, label, value }: { icon: string; label: string; value: unknown }) {
   return (
-    <IonItem className="lumora-band">
+    <IonItem lines="none" className="lumora-band">
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel>
         <p>{label}</p>
@@ -59,11 +59,13 @@ export default function AccountsCentreScreen() {
 
   return (
     <PlainPage title="Accounts Centre">
-      <IonList className="lumora-bands lumora-flush" lines="none">
+      {/* Sections under headings, not one list: headings and dividers cannot be list items. */}
+      <div className="lumora-bands lumora-flush">
         <h3 className="lumora-section-heading">Personal details</h3>
         <InfoTile icon={personOutline} label="Username" value={profile?.username} />
         <InfoTile icon={mailOutline} label="Email" value={user?.email} />
         <IonItem
+          lines="none"
           className="lumora-band lumora-band-compact"
           button
           detail
@@ -76,7 +78,7 @@ export default function AccountsCentreScreen() {
         </IonItem>
         <div className="lumora-divider" role="separator" />
         <h3 className="lumora-section-heading">Security</h3>
-        <IonItem className="lumora-band" button detail onClick={() => void sendReset()}>
+        <IonItem lines="none" className="lumora-band" button detail onClick={() => void sendReset()}>
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           <IonLabel>
             <h2>Password &amp; security</h2>
@@ -85,14 +87,14 @@ export default function AccountsCentreScreen() {
         </IonItem>
         <div className="lumora-divider" role="separator" />
         <h3 className="lumora-section-heading">Subscription</h3>
-        <IonItem className="lumora-band">
+        <IonItem lines="none" className="lumora-band">
           <IonIcon slot="start" icon={diamondOutline} aria-hidden="true" />
           <IonLabel>
             <h2>Your subscription</h2>
             <p>Free plan · Coming soon</p>
           </IonLabel>
         </IonItem>
-      </IonList>
+      </div>
       {bar}
     </PlainPage>
   );

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, useIonRouter } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, useIonRouter } from '@ionic/react';
 import { useAlert } from '../../hooks/useOverlays';
 import {
   addCircleOutline,
@@ -80,10 +80,11 @@ export default function LoginAndAccountScreen() {
 
   return (
     <PlainPage title="Login and Account">
-      <IonList className="lumora-bands lumora-flush" lines="none">
-        <IonItem className="lumora-band">
+      {/* Sections under headings, not one list: headings and dividers cannot be list items. */}
+      <div className="lumora-bands lumora-flush">
+        <IonItem lines="none" className="lumora-band">
           <span slot="start" className="lumora-round-placeholder" aria-hidden="true">
-            <IonIcon icon={person} />
+            <IonIcon icon={person} aria-hidden="true" />
           </span>
           <IonLabel>
             <h2 data-testid="current-account">{email ?? 'Current account'}</h2>
@@ -91,7 +92,7 @@ export default function LoginAndAccountScreen() {
           <IonIcon slot="end" icon={checkmarkCircle} className="lumora-check" aria-label="Signed in" />
         </IonItem>
         <div className="lumora-divider" role="separator" />
-        <IonItem className="lumora-band">
+        <IonItem lines="none" className="lumora-band">
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
           <IonLabel>
             <h2>Add account</h2>
@@ -99,7 +100,13 @@ export default function LoginAndAccountScreen() {
           </IonLabel>
         </IonItem>
         <h3 className="lumora-section-heading lumora-section-gap">Account actions</h3>
-        <IonItem className="lumora-band" button detail={false} onClick={() => confirmAndRun(DEACTIVATE)}>
+        <IonItem
+          lines="none"
+          className="lumora-band"
+          button
+          detail={false}
+          onClick={() => confirmAndRun(DEACTIVATE)}
+        >
           <IonIcon slot="start" icon={pauseCircleOutline} aria-hidden="true" />
           <IonLabel>
             <h2>Deactivate my account</h2>
@@ -108,6 +115,7 @@ export default function LoginAndAccountScreen() {
         </IonItem>
         <div className="lumora-divider" role="separator" />
         <IonItem
+          lines="none"
           className="lumora-band lumora-band-danger"
           button
           detail={false}
@@ -119,7 +127,7 @@ export default function LoginAndAccountScreen() {
             <p>Removes your public profile info</p>
           </IonLabel>
         </IonItem>
-      </IonList>
+      </div>
     </PlainPage>
   );
 }

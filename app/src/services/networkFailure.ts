@@ -1,0 +1,18 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+const NO_NETWORK = /failed to fetch|networkerror|load failed|fetch failed|network request failed/i;
+
+/** Did the request never reach the backend (no network, or it dropped on the way)? Worth trying again later. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  if (isAuthRetryableFetchError(error)) return true;
+  if (error instanceof TypeError) return true;
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === 'string' && NO_NETWORK.test(message);
+}
+
+/** Is this backend error a unique rule (e.g. a retried insert whose first answer was lost on the way back)? */
+export function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
