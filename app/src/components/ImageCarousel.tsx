@@ -4,10 +4,12 @@ import { PostPicture } from './PostPicture';
 export interface ImageCarouselProps {
   /** Two or more picture addresses, in order. */
   imageUrls: readonly string[];
+  /** The text alternative of each picture, by its place. */
+  altOf: (index: number) => string;
 }
 
 /** A square that shows one picture at a time, swiped sideways, with dots and an "i/n" counter over it. */
-export function ImageCarousel({ imageUrls }: ImageCarouselProps) {
+export function ImageCarousel({ imageUrls, altOf }: ImageCarouselProps) {
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement>(null);
 
@@ -22,12 +24,8 @@ export function ImageCarousel({ imageUrls }: ImageCarouselProps) {
     <div className="lumora-carousel" role="group" aria-roledescription="carousel" aria-label="Pictures">
       <div className="lumora-carousel-track" ref={track} onScroll={onScroll} data-testid="carousel-track">
         {imageUrls.map((url, i) => (
-          <div
-            className="lumora-carousel-page"
-            key={`${i}:${url}`}
-            aria-label={`Picture ${i + 1} of ${imageUrls.length}`}
-          >
-            <PostPicture src={url} alt="" fill />
+          <div className="lumora-carousel-page" key={`${i}:${url}`}>
+            <PostPicture src={url} alt={altOf(i)} fill />
           </div>
         ))}
       </div>

@@ -8,6 +8,7 @@ import { ImageCarousel } from './ImageCarousel';
 import { PostActions } from './PostActions';
 import { PostFollowButton } from './PostFollowButton';
 import { PostPicture } from './PostPicture';
+import { pictureAlt } from '../utils/pictureAlt';
 import { repostPost, sharePost, type Notify } from './postActionHandlers';
 import { hasPicture, POST_SHARE_SUBJECT } from './postShareText';
 import { TagLine } from './TagLine';
@@ -85,8 +86,12 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
           <PostFollowButton authorId={post.userId} follows={follows} />
         )}
       </div>
-      {withPicture && post.imageUrls.length < 2 && <PostPicture src={post.imageUrl ?? ''} alt="" />}
-      {withPicture && post.imageUrls.length >= 2 && <ImageCarousel imageUrls={post.imageUrls} />}
+      {withPicture && post.imageUrls.length < 2 && (
+        <PostPicture src={post.imageUrl ?? ''} alt={pictureAlt(post)} />
+      )}
+      {withPicture && post.imageUrls.length >= 2 && (
+        <ImageCarousel imageUrls={post.imageUrls} altOf={(i) => pictureAlt(post, i, post.imageUrls.length)} />
+      )}
       {!withPicture && <p className="lumora-post-text-body">{post.caption}</p>}
       <PostActions
         post={post}

@@ -4,18 +4,17 @@ import { add, person } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { Row } from '../models/Row';
 import { pickImage } from '../platform/imagePicker';
-import { handOverStories } from '../stores/storyHandOff';
+import { YOUR_STORY, handOverStories } from '../stores/storyHandOff';
 import { errorText } from '../utils/errorText';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import { ringColorFor } from '../utils/ringColor';
+import { festivalTextColor } from '../theme/festivalColors';
 import { useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import './StoriesBar.css';
 import './lumoraDialog.css';
-
-const YOUR_STORY = 'Your story';
 
 function mediaUrlOf(row: Row | undefined): string | null {
   const url = row?.media_url;
@@ -99,7 +98,7 @@ export function StoriesBar() {
         onWillPresent: (event: CustomEvent) =>
           (event.target as HTMLElement).style.setProperty(
             '--lumora-festival-color',
-            cssColor(festival.color),
+            festivalTextColor(festival.color, '--md-sys-color-surface-container-high'),
           ),
         buttons: [
           { text: 'No thanks', role: 'cancel' },

@@ -121,7 +121,7 @@ describe('festival look', () => {
       vi.useFakeTimers({ now, toFake: ['Date'] });
       await openLogin();
       const greeting = screen.getByText(line);
-      expect(greeting.style.getPropertyValue('--lumora-festival-color')).toBe(colour);
+      expect(greeting.style.color).toBe(colour);
       expect(screen.getByText(emoji)).toBeTruthy();
       expect(logInButton().style.getPropertyValue('--background')).toBe(colour);
       // The label reads on the fill: white on the deep red, near-black on the bright gold.

@@ -9,7 +9,7 @@ import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { cssVars } from '../theme/cssVars';
 import { friendlyAuthError } from '../utils/auth_error_messages';
-import { festivalButtonColors } from '../theme/festivalColors';
+import { festivalButtonColors, festivalTextColor } from '../theme/festivalColors';
 import { cssColor, getCurrentFestival } from '../utils/festival';
 import './authScreens.css';
 
@@ -82,7 +82,7 @@ export default function LoginScreen() {
             </div>
             <div
               className="lumora-festival-line"
-              style={cssVars({ '--lumora-festival-color': cssColor(festival.color) })}
+              style={{ color: festivalTextColor(festival.color, '--lumora-screen-background') }}
             >
               Happy {festival.label}!
             </div>

@@ -22,6 +22,7 @@ import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { PostActions } from '../components/PostActions';
 import { PostPicture } from '../components/PostPicture';
+import { pictureAlt } from '../utils/pictureAlt';
 import { repostPost, sharePost } from '../components/postActionHandlers';
 import { hasPicture } from '../components/postShareText';
 import { TagLine } from '../components/TagLine';
@@ -38,12 +39,18 @@ type DetailState = Post | null | undefined;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function DetailPager({ imageUrls }: { imageUrls: readonly string[] }) {
+function DetailPager({
+  imageUrls,
+  altOf,
+}: {
+  imageUrls: readonly string[];
+  altOf: (index: number) => string;
+}) {
   return (
     <div className="lumora-detail-pager" role="group" aria-label="Pictures">
       {imageUrls.map((url, i) => (
         <div className="lumora-detail-pager-page" key={`${i}:${url}`}>
-          <PostPicture src={url} alt="" fill />
+          <PostPicture src={url} alt={altOf(i)} fill />
         </div>
       ))}
     </div>
@@ -130,8 +137,12 @@ export function PostDetailScreen() {
             </IonButton>
           )}
         </div>
-        {withPicture && post.imageUrls.length < 2 && <PostPicture src={post.imageUrl ?? ''} alt="" />}
-        {withPicture && post.imageUrls.length >= 2 && <DetailPager imageUrls={post.imageUrls} />}
+        {withPicture && post.imageUrls.length < 2 && (
+          <PostPicture src={post.imageUrl ?? ''} alt={pictureAlt(post)} />
+        )}
+        {withPicture && post.imageUrls.length >= 2 && (
+          <DetailPager imageUrls={post.imageUrls} altOf={(i) => pictureAlt(post, i, post.imageUrls.length)} />
+        )}
         {!withPicture && (
           <div className="lumora-detail-text-box">
             <p>{post.caption}</p>

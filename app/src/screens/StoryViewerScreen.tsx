@@ -6,7 +6,7 @@ import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { errorText } from '../utils/errorText';
-import { handedOverStories } from '../stores/storyHandOff';
+import { YOUR_STORY, handedOverStories } from '../stores/storyHandOff';
 import './StoryViewerScreen.css';
 import '../components/lumoraDialog.css';
 
@@ -216,7 +216,16 @@ export default function StoryViewerScreen() {
     <IonPage className="lumora-story-viewer">
       <IonContent className="lumora-story-content" scrollY={false}>
         <div className="lumora-story-stage">
-          {picture && <img className="lumora-story-image" src={picture} alt="" decoding="async" />}
+          {picture && (
+            <img
+              className="lumora-story-image"
+              src={picture}
+              alt={
+                !args?.title || args.title === YOUR_STORY ? args?.title || 'Story' : `Story by ${args.title}`
+              }
+              decoding="async"
+            />
+          )}
           {zone('prev')}
           {zone('next')}
           <div className="lumora-story-progress">

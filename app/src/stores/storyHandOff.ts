@@ -6,6 +6,9 @@ export interface StoryViewerArgs {
   readonly stories: readonly Row[];
 }
 
+/** The title of the user's own stories, in the bar and in the viewer. */
+export const YOUR_STORY = 'Your story';
+
 let handedOver: StoryViewerArgs | null = null;
 
 /** Kept in memory for the viewer that opens next; a copy, so later changes of the live map do not reach it. */
