@@ -28,7 +28,7 @@ async function feedOf(user: TestUser, options: { shareStub?: boolean } = {}): Pr
   return page;
 }
 
-const heart = (post: Locator) => post.getByRole('button', { name: /^(Like|Unlike)$/ });
+const heart = (post: Locator) => post.getByRole('button', { name: /^(Like|Unlike),/ });
 const likeCount = (post: Locator) => post.getByTestId('like-count');
 
 async function likeRows(postId: string): Promise<number> {
@@ -176,12 +176,12 @@ describe('likes', () => {
     expect(await likeCount(onBen).innerText()).toBe('0');
 
     await heart(onBen).click();
-    expect(await heart(onBen).getAttribute('aria-label')).toBe('Unlike');
+    expect(await heart(onBen).getAttribute('aria-label')).toBe('Unlike, 1');
     expect(await likeCount(onBen).innerText()).toBe('1');
 
     await expect.poll(() => likeCount(onAnn).innerText(), SEEN).toBe('1');
     // Ben's like does not make the post liked on Ann's phone.
-    expect(await heart(onAnn).getAttribute('aria-label')).toBe('Like');
+    expect(await heart(onAnn).getAttribute('aria-label')).toBe('Like, 1');
     await expect.poll(() => likeRows(postId), SEEN).toBe(1);
   });
 
@@ -202,7 +202,7 @@ describe('likes', () => {
     });
     await heart(post).click();
     await heart(post).click();
-    expect(await heart(post).getAttribute('aria-label')).toBe('Like');
+    expect(await heart(post).getAttribute('aria-label')).toBe('Like, 0');
     expect(await likeCount(post).innerText()).toBe('0');
 
     await expect.poll(() => settled.length, SEEN).toBe(2);
@@ -210,7 +210,7 @@ describe('likes', () => {
     expect(writes).toEqual(['POST', 'DELETE']);
     expect(responses.map((r) => r.ok())).toEqual([true, true]);
     expect(await likeRows(postId)).toBe(0);
-    expect(await heart(post).getAttribute('aria-label')).toBe('Like');
+    expect(await heart(post).getAttribute('aria-label')).toBe('Like, 0');
     expect(await likeCount(post).innerText()).toBe('0');
   });
 });

@@ -61,7 +61,7 @@ describe('other users', () => {
       const style = getComputedStyle(el);
       return [style.getPropertyValue('--background').trim(), style.getPropertyValue('--color').trim()];
     });
-    expect(look).toEqual(['#e0e0e0', '#000']);
+    expect(look).toEqual(['#e0e0e0', '#000000']);
 
     await followButton.click();
     await expect.poll(() => followButton.textContent(), SEEN).toBe('Follow');

@@ -65,9 +65,9 @@ describe('the post detail screen', () => {
     // No music button on this screen.
     expect(await post.getByRole('button', { name: 'Play music' }).count()).toBe(0);
 
-    const like = post.getByRole('button', { name: /^(Like|Unlike)$/ });
+    const like = post.getByRole('button', { name: /^(Like|Unlike),/ });
     await like.click();
-    expect(await like.getAttribute('aria-label')).toBe('Unlike');
+    expect(await like.getAttribute('aria-label')).toBe('Unlike, 1');
     expect(await post.getByTestId('like-count').innerText()).toBe('1');
 
     // Shared without a subject and without a picture address.

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { withCount } from '../utils/withCount';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useEngagement } from '../hooks/useEngagement';
 import type { Post } from '../models/Post';
@@ -22,12 +23,12 @@ export function LikeButton({ post, service }: LikeButtonProps) {
       <IonButton
         fill="clear"
         className={`lumora-icon-button lumora-like${shown.liked ? ' lumora-liked' : ''}`}
-        aria-label={shown.liked ? 'Unlike' : 'Like'}
+        aria-label={withCount(shown.liked ? 'Unlike' : 'Like', shown.count)}
         onClick={onTap}
       >
         <IonIcon slot="icon-only" icon={shown.liked ? heart : heartOutline} aria-hidden="true" />
       </IonButton>
-      <span className="lumora-post-count" data-testid="like-count">
+      <span className="lumora-post-count" data-testid="like-count" aria-hidden="true">
         {shown.count}
       </span>
     </span>

@@ -12,6 +12,7 @@ import type { PostService } from '../services/PostService';
 import { engagement } from '../stores/engagement';
 import { withMarks } from '../stores/likeState';
 import { LikeButton } from './LikeButton';
+import { withCount } from '../utils/withCount';
 import { PostMusicButton } from './PostMusicButton';
 
 export interface PostActionsProps {
@@ -35,29 +36,44 @@ export function PostActions({ post, service, onComments, onRepost, onShare, with
     <div className="lumora-post-actions">
       <LikeButton post={post} service={service} />
       <span className="lumora-post-action">
-        <IonButton fill="clear" className="lumora-icon-button" aria-label="Comments" onClick={onComments}>
+        <IonButton
+          fill="clear"
+          className="lumora-icon-button"
+          aria-label={withCount('Comments', post.commentCount)}
+          onClick={onComments}
+        >
           <IonIcon slot="icon-only" icon={chatbubbleOutline} aria-hidden="true" />
         </IonButton>
-        <span className="lumora-post-count" data-testid="comment-count">
+        <span className="lumora-post-count" data-testid="comment-count" aria-hidden="true">
           {post.commentCount}
         </span>
       </span>
       <span className="lumora-post-action">
-        <IonButton fill="clear" className="lumora-icon-button" aria-label="Repost" onClick={onRepost}>
+        <IonButton
+          fill="clear"
+          className="lumora-icon-button"
+          aria-label={withCount('Repost', post.repostCount >= 1 ? post.repostCount : undefined)}
+          onClick={onRepost}
+        >
           <IonIcon slot="icon-only" icon={repeatOutline} aria-hidden="true" />
         </IonButton>
         {post.repostCount >= 1 && (
-          <span className="lumora-post-count" data-testid="repost-count">
+          <span className="lumora-post-count" data-testid="repost-count" aria-hidden="true">
             {post.repostCount}
           </span>
         )}
       </span>
       <span className="lumora-post-action">
-        <IonButton fill="clear" className="lumora-icon-button" aria-label="Share" onClick={onShare}>
+        <IonButton
+          fill="clear"
+          className="lumora-icon-button"
+          aria-label={withCount('Share', post.shareCount >= 1 ? post.shareCount : undefined)}
+          onClick={onShare}
+        >
           <IonIcon slot="icon-only" icon={paperPlaneOutline} aria-hidden="true" />
         </IonButton>
         {post.shareCount >= 1 && (
-          <span className="lumora-post-count" data-testid="share-count">
+          <span className="lumora-post-count" data-testid="share-count" aria-hidden="true">
             {post.shareCount}
           </span>
         )}

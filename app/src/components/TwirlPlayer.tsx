@@ -24,6 +24,7 @@ import { CommentsSheet } from './CommentsSheet';
 import { twirlShareText } from './twirlShareText';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
+import { withCount } from '../utils/withCount';
 import './TwirlPlayer.css';
 
 export interface TwirlPlayerProps {
@@ -73,14 +74,14 @@ function ActionButton({
       <button
         type="button"
         className={liked ? 'lumora-twirl-action-button lumora-twirl-liked' : 'lumora-twirl-action-button'}
-        aria-label={label}
+        aria-label={withCount(label, count)}
         aria-pressed={pressed}
         onClick={onPress}
       >
         <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: `${size}px` }} />
       </button>
       {count !== undefined && (
-        <span className="lumora-twirl-count" aria-label={`${label} count`}>
+        <span className="lumora-twirl-count" aria-label={`${label} count`} aria-hidden="true">
           {String(count)}
         </span>
       )}

@@ -97,6 +97,13 @@ function appColors(s: Record<SchemeRole, number>, dark: boolean): string[] {
     'on-bubble-theirs': dark ? s['on-surface'] : 0xff1b1b1f,
     placeholder: dark ? s['surface-container-highest'] : 0xffe6e1eb,
     'on-placeholder': dark ? s['on-surface-variant'] : 0xff8a8494,
+    // Grey boxes: a text post's box, a text tile, a "Following" button (its hover and pressed steps).
+    'text-box': dark ? s['surface-container'] : 0xfff5f5f5,
+    'text-tile': dark ? s['surface-container-high'] : 0xffeeeeee,
+    'quiet-button': dark ? s['surface-container-highest'] : 0xffe0e0e0,
+    'quiet-button-hover': dark ? s['surface-container-high'] : 0xffd6d6d6,
+    'quiet-button-pressed': dark ? s['surface-container-high'] : 0xffcccccc,
+    'on-quiet-button': dark ? s['on-surface'] : 0xff000000,
     // A tapped heart, and the administrator's purple, lightened on dark.
     liked: dark ? 0xffff8a80 : 0xffe53935,
     admin: dark ? 0xffce93d8 : 0xff9c27b0,
