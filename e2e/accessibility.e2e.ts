@@ -1,21 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeProblems } from './harness/axe.ts';
-import { startE2E, type E2E } from './harness/fixture.ts';
-import { TOUR_STOPS, arrangeTourWorld, type TourContext } from './harness/screenTour.ts';
+import { TOUR_STOPS, tourForThisFile } from './harness/screenTour.ts';
 
-let e2e: E2E;
-let tour: TourContext;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  tour = { e2e, world: await arrangeTourWorld(e2e) };
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const tour = tourForThisFile();
 
 const BACKGROUND = { light: 'rgb(247, 243, 251)', dark: 'rgb(21, 18, 24)' } as const;
 // Set to a folder to keep a picture of every screen in both themes (for looking at them, not for asserting).
@@ -32,9 +21,9 @@ describe('every screen, in both themes', () => {
   it.each(TOUR_STOPS.map((stop) => [stop.name, stop] as const))(
     '%s has no serious or critical accessibility problem',
     async (name, stop) => {
-      const page = await e2e.phone();
+      const page = await tour().e2e.phone();
       await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-      await stop.open(page, tour);
+      await stop.open(page, tour());
       const found: string[] = [];
       for (const scheme of ['light', 'dark'] as const) {
         await inScheme(page, scheme);
@@ -48,4 +37,43 @@ describe('every screen, in both themes', () => {
       expect(found).toEqual([]);
     },
   );
+});
+
+describe('focus', () => {
+  it('moves into a sheet opened from the keyboard, stays there, and returns to its control when it closes', async () => {
+    const page = await tour().e2e.phone();
+    await TOUR_STOPS.find((s) => s.name === 'Feed')!.open(page, tour());
+    const card = page.locator('.lumora-post-card', { hasText: 'Sunset over the bay' });
+    const opener = card.getByRole('button', { name: /^Comments/ });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-modal.lumora-comments-sheet');
+    await sheet.getByText('Lovely colours').waitFor({ timeout: 15_000 });
+    const focusInSheet = () =>
+      page.evaluate(() => !!document.activeElement?.closest('ion-modal.lumora-comments-sheet'));
+    await expect.poll(focusInSheet, { timeout: 10_000 }).toBe(true);
+    // Past its last control focus may rest on the browser itself (the page body), never on the page behind.
+    const focusBehind = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return !!active && active !== document.body && !active.closest('ion-modal.lumora-comments-sheet');
+      });
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusBehind()).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(() =>
+        opener.evaluate((el) => {
+          // The focused element, looked up through shadow roots (the control's own button lives in one).
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return active === el;
+        }),
+      )
+      .toBe(true);
+    await page.context().close();
+  });
 });

@@ -1,20 +1,9 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clippedOnScreen } from './harness/clipping.ts';
-import { startE2E, type E2E } from './harness/fixture.ts';
-import { TOUR_STOPS, arrangeTourWorld, type TourContext } from './harness/screenTour.ts';
+import { TOUR_STOPS, tourForThisFile } from './harness/screenTour.ts';
 
-let e2e: E2E;
-let tour: TourContext;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  tour = { e2e, world: await arrangeTourWorld(e2e) };
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const tour = tourForThisFile();
 
 // Set to a folder to keep a picture of every screen (for looking at them, not for asserting).
 const SHOTS = process.env.LUMORA_TOUR_SHOTS;
@@ -22,7 +11,7 @@ const SHOTS = process.env.LUMORA_TOUR_SHOTS;
 describe('every screen with its text at 200 %', () => {
   it.each(TOUR_STOPS.map((stop) => [stop.name, stop] as const))('%s cuts nothing off', async (name, stop) => {
     // The phone zoomed to 200 %: half as many CSS pixels each way, every text twice its size.
-    const context = await e2e.browser.newContext({
+    const context = await tour().e2e.browser.newContext({
       viewport: { width: 195, height: 422 },
       deviceScaleFactor: 4,
       isMobile: true,
@@ -32,7 +21,7 @@ describe('every screen with its text at 200 %', () => {
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
-    await stop.open(page, tour);
+    await stop.open(page, tour());
     const clipped = await clippedOnScreen(page);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name.replace(/\W+/g, '-')}-200.png`) });
     await context.close();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { grantAdmin, sendReport } from './adminHelpers.ts';
-import type { E2E } from './fixture.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { startE2E, type E2E } from './fixture.ts';
 import { follow, messageFrom, postStory, textPost } from './socialHelpers.ts';
 import { postTwirl } from './twirlHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './users.ts';
@@ -44,6 +45,23 @@ export async function arrangeTourWorld(e2e: E2E): Promise<TourWorld> {
   await sendReport(friend, 'The upload button hides behind the keyboard');
   await leaver.client.from('profiles').update({ is_deactivated: true }).eq('id', leaver.id).throwOnError();
   return { me, friend, leaver, friendPostId, myPostId, pictureUrl, twirlId, chatId };
+}
+
+/** A backend with the tour's world for the test file (started before its tests, stopped after them). */
+export function tourForThisFile(): () => TourContext {
+  let e2e: E2E | undefined;
+  let tour: TourContext | undefined;
+  beforeAll(async () => {
+    e2e = await startE2E();
+    tour = { e2e, world: await arrangeTourWorld(e2e) };
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+  return () => {
+    if (!tour) throw new Error('The tour has not started');
+    return tour;
+  };
 }
 
 /** What a stop works with: the backend with its app, and the arranged world. */
