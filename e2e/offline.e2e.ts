@@ -103,4 +103,32 @@ describe('without a network', () => {
     );
     expect(rows).toEqual([{ text: 'Brave!' }]);
   });
+
+  it('says a post shared offline was not posted, keeps the form, and posts it on "Retry"', async () => {
+    const sam = await createUser(e2e, 'sam');
+    const phone = await e2e.phone();
+    await openSignedIn(e2e, phone, sam);
+    await phone.getByRole('tab', { name: 'Post' }).click();
+    const caption = phone.getByLabel('Write a caption...');
+    await caption.fill('Sunrise from the ferry');
+
+    await phone.context().setOffline(true);
+    await banner(phone).waitFor(SEEN);
+    await phone.locator('ion-button', { hasText: 'Share' }).click();
+    const bar = phone.locator('ion-toast');
+    await expect
+      .poll(() => bar.evaluate((t) => String((t as unknown as { message?: unknown }).message)), SEEN)
+      .toBe("Not posted: you're offline. Your post is kept here.");
+    expect(await caption.inputValue()).toBe('Sunrise from the ferry');
+
+    await phone.context().setOffline(false);
+    await banner(phone).waitFor({ state: 'detached', ...SEEN });
+    await bar.locator('button', { hasText: 'Retry' }).click();
+    await expect.poll(() => caption.inputValue(), SEEN).toBe('');
+    const { rows } = await e2e.server.ctx.db.query<{ caption: string }>(
+      'select caption from public.posts where user_id = $1',
+      [sam.id],
+    );
+    expect(rows).toEqual([{ caption: 'Sunrise from the ferry' }]);
+  });
 });

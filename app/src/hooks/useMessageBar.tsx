@@ -1,10 +1,17 @@
 import { IonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
+/** A button on the bar (such as "Retry"); the bar then stays until it is used or dismissed. */
+export interface MessageBarAction {
+  readonly text: string;
+  readonly run: () => void;
+}
+
 interface Note {
   readonly id: number;
   readonly text: string;
   readonly anchor: HTMLElement | undefined;
+  readonly action?: MessageBarAction;
 }
 
 export interface MessageBarOptions {
@@ -24,7 +31,7 @@ export function tabBarAnchor(): HTMLElement | undefined {
  * while another is up, so two quick taps would show one bar).
  */
 export function useMessageBar(options: MessageBarOptions = {}): {
-  show: (text: string) => void;
+  show: (text: string, action?: MessageBarAction) => void;
   bar: ReactElement | null;
 } {
   const [note, setNote] = useState<Note | null>(null);
@@ -34,8 +41,13 @@ export function useMessageBar(options: MessageBarOptions = {}): {
     anchor.current = options.anchor;
   });
   const show = useCallback(
-    (text: string) =>
-      setNote((current) => ({ id: (current?.id ?? 0) + 1, text, anchor: anchor.current?.() ?? undefined })),
+    (text: string, action?: MessageBarAction) =>
+      setNote((current) => ({
+        id: (current?.id ?? 0) + 1,
+        text,
+        action,
+        anchor: anchor.current?.() ?? undefined,
+      })),
     [],
   );
   const bar = note && (
@@ -43,7 +55,8 @@ export function useMessageBar(options: MessageBarOptions = {}): {
       key={note.id}
       isOpen
       message={note.text}
-      duration={options.duration ?? 3000}
+      duration={note.action ? 0 : (options.duration ?? 3000)}
+      buttons={note.action ? [{ text: note.action.text, handler: note.action.run }] : undefined}
       position="bottom"
       positionAnchor={note.anchor}
       onDidDismiss={() => setNote((current) => (current?.id === note.id ? null : current))}

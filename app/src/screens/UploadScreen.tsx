@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera, close, imagesOutline, musicalNotes, personAddOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
@@ -20,6 +20,7 @@ import { pickFile } from '../platform/filePicker';
 import { pickImage, pickImages, type ImageSource } from '../platform/imagePicker';
 import { tabBarAnchor, useMessageBar } from '../hooks/useMessageBar';
 import { errorText } from '../utils/errorText';
+import { isNetworkFailure } from '../services/networkFailure';
 import {
   ADD_MUSIC_LABEL,
   EMPTY_FORM,
@@ -41,6 +42,8 @@ import {
   type UploadForm,
 } from './uploadForm';
 import './UploadScreen.css';
+
+export const NOT_POSTED_OFFLINE = "Not posted: you're offline. Your post is kept here.";
 
 const JPEG_QUALITY = 80;
 
@@ -159,11 +162,19 @@ export default function UploadScreen() {
       setForm(EMPTY_FORM);
       toast('Posted!');
     } catch (e) {
-      if (isMounted()) toast(`Error: ${errorText(e)}`);
+      if (!isMounted()) return;
+      // The form keeps everything; without a network the bar says so and offers to try again.
+      if (isNetworkFailure(e))
+        toast(NOT_POSTED_OFFLINE, { text: 'Retry', run: () => void submitRef.current() });
+      else toast(`Error: ${errorText(e)}`);
     } finally {
       if (isMounted()) setSubmitting(false);
     }
   };
+  const submitRef = useRef(submit);
+  useEffect(() => {
+    submitRef.current = submit;
+  });
 
   const taggedIds = new Set(form.tagged.map((t) => t.id));
 
