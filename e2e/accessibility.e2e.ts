@@ -15,6 +15,17 @@ async function inScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 10_000 })
     .toBe(BACKGROUND[scheme]);
+  // Colours fade into the new theme (also inside components, some a frame or two later): check them once
+  // every fade has started and ended.
+  await page.waitForTimeout(150);
+  await expect
+    .poll(
+      () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(0);
 }
 
 describe('every screen, in both themes', () => {
