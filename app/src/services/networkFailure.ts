@@ -6,7 +6,7 @@ const NO_NETWORK = /failed to fetch|networkerror|load failed|fetch failed|networ
 export function isNetworkFailure(error: unknown): boolean {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
   if (isAuthRetryableFetchError(error)) return true;
-  if (error instanceof TypeError) return true;
+  // Other failures (a TypeError from bad data, a refusal) are not the network's: they are not retried.
   const message =
     typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
   return typeof message === 'string' && NO_NETWORK.test(message);
