@@ -25,10 +25,12 @@ function signature(fn: FunctionInfo): string {
 }
 
 function ambiguous(matches: FunctionInfo[]): RestError {
+  // The catalogue lists overloads in no fixed order; the message must not change from run to run.
+  const candidates = matches.map(signature).sort();
   return new RestError(
     300,
     'PGRST203',
-    `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`,
+    `Could not choose the best candidate function between: ${candidates.join(', ')}`,
     null,
     'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
