@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Observable, ReplaySubject, share } from 'rxjs';
-import { liveRows, type ChannelStatus, type LiveChannel } from './liveFeed.ts';
+import { liveRows, type ChannelHandlers, type ChannelStatus, type LiveChannel } from './liveFeed.ts';
 import type { Row, RowChange } from './rowMerge.ts';
 
 export type { Row } from './rowMerge.ts';
@@ -37,39 +37,47 @@ export function realtimeFilter(filters: LiveQuerySpec['filters']): string | unde
   return items.length > 0 ? items.join(',') : undefined;
 }
 
+/** Joins the change feed of `table` (rows matching the equality `filters`); returns the function that leaves. */
+export function openChanges(
+  client: SupabaseClient,
+  table: string,
+  filters: LiveQuerySpec['filters'],
+  handlers: ChannelHandlers,
+): () => void {
+  let channel: RealtimeChannel | undefined;
+  let left = false;
+  // Waiting for the session makes the join carry the user's token, so row rules apply from the start.
+  void client.auth
+    .getSession()
+    .catch(() => undefined)
+    .then(() => {
+      if (left) return;
+      const filter = realtimeFilter(filters);
+      channel = client
+        .channel(`live:${table}:${++channelCounter}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
+          (payload) => {
+            const change: RowChange = {
+              type: payload.eventType,
+              new: (payload.new ?? {}) as Row,
+              old: (payload.old ?? {}) as Row,
+            };
+            handlers.change(change);
+          },
+        )
+        .subscribe((status, error) => handlers.status(status as ChannelStatus, error));
+    });
+  return () => {
+    left = true;
+    if (channel) void client.removeChannel(channel);
+  };
+}
+
 function supabaseChannel(client: SupabaseClient, spec: LiveQuerySpec): LiveChannel<Row> {
   return {
-    open(handlers) {
-      let channel: RealtimeChannel | undefined;
-      let left = false;
-      // Waiting for the session makes the join carry the user's token, so row rules apply from the start.
-      void client.auth
-        .getSession()
-        .catch(() => undefined)
-        .then(() => {
-          if (left) return;
-          const filter = realtimeFilter(spec.filters);
-          channel = client
-            .channel(`live:${spec.table}:${++channelCounter}`)
-            .on(
-              'postgres_changes',
-              { event: '*', schema: 'public', table: spec.table, ...(filter ? { filter } : {}) },
-              (payload) => {
-                const change: RowChange = {
-                  type: payload.eventType,
-                  new: (payload.new ?? {}) as Row,
-                  old: (payload.old ?? {}) as Row,
-                };
-                handlers.change(change);
-              },
-            )
-            .subscribe((status, error) => handlers.status(status as ChannelStatus, error));
-        });
-      return () => {
-        left = true;
-        if (channel) void client.removeChannel(channel);
-      };
-    },
+    open: (handlers) => openChanges(client, spec.table, spec.filters, handlers),
     async fetch() {
       let query = client.from(spec.table).select('*');
       for (const [column, value] of Object.entries(spec.filters ?? {})) query = query.eq(column, value);

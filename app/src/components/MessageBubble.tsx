@@ -5,6 +5,10 @@ import type { Message } from '../models/Message';
 import { fileLabel, messageKind } from './messageKind';
 import { useLongPress } from '../hooks/useLongPress';
 import './MessageBubble.css';
+import { sizedImageUrl } from '../utils/sizedImage';
+
+/** A photo bubble: 220 px wide at 4:5. */
+const CHAT_PHOTO = { width: 220, height: 275 };
 
 export interface MessageBubbleProps {
   message: Message;
@@ -39,7 +43,7 @@ export const MessageBubble = memo(function MessageBubble({
         aria-label="Photo"
         onClick={tapped(() => onOpenPhoto(url))}
       >
-        <img src={url} alt="" draggable={false} loading="lazy" decoding="async" />
+        <img src={sizedImageUrl(url, CHAT_PHOTO)} alt="" draggable={false} loading="lazy" decoding="async" />
       </button>
     );
   } else if (kind === 'file') {

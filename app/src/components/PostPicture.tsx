@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { imageSrcSet } from '../utils/sizedImage';
 
 export interface PostPictureProps {
   src: string;
@@ -41,6 +42,8 @@ export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProp
       )}
       <img
         src={src}
+        srcSet={imageSrcSet(src)}
+        sizes="100vw"
         alt={alt}
         draggable={false}
         decoding="async"

@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import type { Row } from '../models/Row';
 import './ProfileGrid.css';
+import { GRID_TILE, sizedImageUrl } from '../utils/sizedImage';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -21,7 +22,7 @@ export function PostTile({ row }: { row: Row }) {
       onClick={() => router.push(`/post/${encodeURIComponent(id)}`, 'forward')}
     >
       {image ? (
-        <img src={image} alt="" loading="lazy" decoding="async" draggable={false} />
+        <img src={sizedImageUrl(image, GRID_TILE)} alt="" loading="lazy" decoding="async" draggable={false} />
       ) : (
         <span className="lumora-grid-caption">{caption}</span>
       )}

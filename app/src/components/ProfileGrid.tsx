@@ -5,7 +5,10 @@ import type { Observable } from 'rxjs';
 import { useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import type { Row } from '../models/Row';
+import type { Paged } from '../services/Services';
 import type { Services } from '../services/Services';
+import { GRID_TILE, sizedImageUrl } from '../utils/sizedImage';
+import { NearEnd } from './NearEnd';
 import { PostTile } from './PostTile';
 import './ProfileGrid.css';
 
@@ -20,6 +23,8 @@ export interface GridKind {
 function TwirlTile({ row }: { row: Row }) {
   const router = useIonRouter();
   const id = String(row.id);
+  // The poster frame stands in for the video; Twirls without one keep the plain tile.
+  const poster = typeof row.poster_url === 'string' ? row.poster_url : '';
   return (
     <button
       type="button"
@@ -28,6 +33,15 @@ function TwirlTile({ row }: { row: Row }) {
       aria-label="Twirl"
       onClick={() => router.push(`/twirl/${encodeURIComponent(id)}`, 'forward')}
     >
+      {poster !== '' && (
+        <img
+          src={sizedImageUrl(poster, GRID_TILE)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+        />
+      )}
       <IonIcon icon={playCircleOutline} aria-hidden="true" />
     </button>
   );
@@ -48,8 +62,9 @@ export const TWIRLS_GRID: GridKind = {
 };
 
 /** Rows as square tiles: a spinner before the first list, a line when there is nothing. */
-export function TileGrid({ kind, rows }: { kind: GridKind; rows: readonly Row[] | undefined }) {
-  if (rows === undefined)
+export function TileGrid({ kind, page }: { kind: GridKind; page: Paged<Row> | undefined }) {
+  const rows = page?.rows;
+  if (page === undefined || rows === undefined)
     return (
       <div className="lumora-grid-state">
         <IonSpinner name="circular" aria-label={kind.loadingLabel} />
@@ -62,13 +77,18 @@ export function TileGrid({ kind, rows }: { kind: GridKind; rows: readonly Row[] 
       </div>
     );
   return (
-    <div className="lumora-grid" role="list" aria-label={kind.listLabel}>
-      {rows.map((row) => kind.tile(row))}
-    </div>
+    <>
+      <div className="lumora-grid" role="list" aria-label={kind.listLabel}>
+        {rows.map((row) => kind.tile(row))}
+      </div>
+      <NearEnd more={page.more} onReach={page.loadMore} loaded={rows.length} label={kind.loadingLabel} />
+    </>
   );
 }
 
-const STREAMS: Record<'posts' | 'twirls', (services: Services, userId: string) => Observable<Row[]>> = {
+const NOTHING: Paged<Row> = { rows: [], more: false, loadMore: () => undefined };
+
+const STREAMS: Record<'posts' | 'twirls', (services: Services, userId: string) => Observable<Paged<Row>>> = {
   posts: (services, userId) => services.posts.userPostsStream(userId),
   twirls: (services, userId) => services.twirls.userTwirlsStream(userId),
 };
@@ -80,6 +100,9 @@ export function ProfileGrid({ userId, of }: { userId: string; of: 'posts' | 'twi
     useCallback(() => STREAMS[of](services, userId), [services, of, userId]),
   );
   return (
-    <TileGrid kind={of === 'posts' ? POSTS_GRID : TWIRLS_GRID} rows={value ?? (failed ? [] : undefined)} />
+    <TileGrid
+      kind={of === 'posts' ? POSTS_GRID : TWIRLS_GRID}
+      page={value ?? (failed ? NOTHING : undefined)}
+    />
   );
 }

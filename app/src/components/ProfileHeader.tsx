@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useProfileCounts } from '../hooks/useProfileCounts';
 import type { Row } from '../models/Row';
 import { ProfileGrid } from './ProfileGrid';
+import { sizedImageUrl } from '../utils/sizedImage';
 
 type Tab = 'posts' | 'twirls';
 const SWIPE_DISTANCE = 60;
@@ -34,7 +35,7 @@ export function ProfilePhotoCircle({
   return (
     <span className="lumora-profile-photo-circle" {...rest}>
       {avatarUrl !== '' ? (
-        <img src={avatarUrl} alt="" draggable={false} />
+        <img src={sizedImageUrl(avatarUrl, { width: 96, height: 96 })} alt="" draggable={false} />
       ) : (
         <IonIcon icon={person} aria-hidden="true" data-testid="profile-person-icon" />
       )}

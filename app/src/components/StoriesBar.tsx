@@ -15,6 +15,7 @@ import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import './StoriesBar.css';
 import './lumoraDialog.css';
+import { sizedImageUrl } from '../utils/sizedImage';
 
 function mediaUrlOf(row: Row | undefined): string | null {
   const url = row?.media_url;
@@ -34,6 +35,9 @@ interface StoryCircleProps {
   onTap: () => void;
 }
 
+/** The picture inside a story ring. */
+const STORY_CIRCLE = { width: 60, height: 60 };
+
 function StoryCircle({ label, story, badge, onTap }: StoryCircleProps) {
   const ring = story ? cssColor(ringColorFor(story)) : undefined;
   const picture = mediaUrlOf(story);
@@ -46,7 +50,7 @@ function StoryCircle({ label, story, badge, onTap }: StoryCircleProps) {
       >
         <span className="lumora-story-picture">
           {picture ? (
-            <img src={picture} alt="" loading="lazy" decoding="async" />
+            <img src={sizedImageUrl(picture, STORY_CIRCLE)} alt="" loading="lazy" decoding="async" />
           ) : (
             !story && <IonIcon icon={person} aria-hidden="true" />
           )}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Twirl } from '../models/Twirl';
 import type { TwirlsService } from '../services/TwirlsService';
 import { currentPage, pagesInView } from './twirlPager';
@@ -9,15 +9,21 @@ export interface TwirlPagerProps {
   twirls: readonly Twirl[];
   service: TwirlsService;
   notify: (message: string) => void;
+  /** Asked when the user nears the last loaded Twirl. */
+  onNearEnd?: () => void;
 }
+
+/** How many pages before the last one the next page of Twirls is asked for. */
+const AHEAD = 3;
 
 /**
  * A full-screen vertical pager of Twirls. Only the page at rest and the one sliding in hold a player (and so a
  * video); the page covering most of the screen is the one that plays.
  */
-export function TwirlPager({ twirls, service, notify }: TwirlPagerProps) {
+export function TwirlPager({ twirls, service, notify, onNearEnd }: TwirlPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  const shownId = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -41,6 +47,25 @@ export function TwirlPager({ twirls, service, notify }: TwirlPagerProps) {
 
   const inView = pagesInView(view.top, view.height, twirls.length);
   const playing = currentPage(view.top, view.height, twirls.length);
+
+  // New Twirls at the top leave the one being watched in place, unless the pager is at the top.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = shownId.current;
+    if (element && before !== undefined && element.scrollTop > 0 && element.clientHeight > 0) {
+      const oldPage = Math.round(element.scrollTop / element.clientHeight);
+      const newPage = twirls.findIndex((twirl) => twirl.id === before);
+      if (newPage >= 0 && newPage !== oldPage)
+        element.scrollTop += (newPage - oldPage) * element.clientHeight;
+    }
+  }, [twirls]);
+  useEffect(() => {
+    shownId.current = twirls[playing]?.id;
+  }, [twirls, playing]);
+
+  useEffect(() => {
+    if (onNearEnd && twirls.length > 0 && playing >= twirls.length - 1 - AHEAD) onNearEnd();
+  }, [onNearEnd, playing, twirls.length]);
 
   return (
     <div className="lumora-twirl-pager" ref={scroller} aria-label="Twirls" role="feed">

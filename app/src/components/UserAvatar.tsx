@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import type { Row } from '../models/Row';
 import { useServices } from '../hooks/useServices';
+import { sizedImageUrl } from '../utils/sizedImage';
 
 export interface UserAvatarProps {
   userId: string;
@@ -49,7 +50,7 @@ export function UserAvatar({ userId, radius = 20 }: UserAvatarProps) {
     >
       {address !== null ? (
         <img
-          src={address}
+          src={sizedImageUrl(address, { width: size, height: size })}
           alt=""
           loading="lazy"
           decoding="async"

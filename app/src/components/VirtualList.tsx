@@ -12,6 +12,8 @@ export interface VirtualListProps<T> {
   header?: ReactNode;
   /** Shown below the header instead of the items (loading, empty). */
   placeholder?: ReactNode;
+  /** Scrolls with the list, below the last item (a mark that loads the next page). */
+  footer?: ReactNode;
   /** Items built beyond each edge of the view. */
   overscan?: number;
   label?: string;
@@ -25,6 +27,7 @@ export function VirtualList<T>({
   renderItem,
   header,
   placeholder,
+  footer,
   overscan = 3,
   label,
 }: VirtualListProps<T>) {
@@ -49,6 +52,21 @@ export function VirtualList<T>({
     getItemKey: (index) => itemKey(items[index]),
     overscan,
     scrollMargin: headerHeight,
+  });
+
+  // Items that arrive above the one at the top of the view push nothing: the view moves down with it.
+  // At the very top the list stays at the top, so new items show.
+  const anchor = useRef<{ key: string; start: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = anchor.current;
+    if (element && before && element.scrollTop > 0) {
+      const index = items.findIndex((item) => itemKey(item) === before.key);
+      const start = index >= 0 ? virtualizer.measurementsCache[index]?.start : undefined;
+      if (start !== undefined && start !== before.start) element.scrollTop += start - before.start;
+    }
+    const top = virtualizer.getVirtualItems().find((row) => row.end > (element?.scrollTop ?? 0));
+    anchor.current = top ? { key: String(top.key), start: top.start } : undefined;
   });
 
   return (
@@ -80,6 +98,7 @@ export function VirtualList<T>({
           ))}
         </div>
       )}
+      {placeholder === undefined && footer}
     </div>
   );
 }

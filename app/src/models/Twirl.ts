@@ -23,6 +23,8 @@ export class Twirl {
     readonly savedByMe: boolean,
     readonly repostCount: number,
     readonly shareCount: number,
+    /** A still picture of the video, or null for Twirls uploaded without one. */
+    readonly posterUrl: string | null,
   ) {
     Object.freeze(this);
   }
@@ -43,6 +45,7 @@ export class Twirl {
       checkBoolean(savedByMe, 'Saved by me'),
       countOf(row, 'repost_count'),
       countOf(row, 'share_count'),
+      optionalText(row, 'poster_url'),
     );
   }
 }

@@ -23,6 +23,7 @@ import { useAlert } from '../hooks/useOverlays';
 import { createOutline, trash } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
+import { NearEnd } from '../components/NearEnd';
 import { useServices } from '../hooks/useServices';
 import { OnlineDot } from '../components/OnlineDot';
 import { UserAvatar } from '../components/UserAvatar';
@@ -82,7 +83,8 @@ function ChatList() {
   const isMounted = useIsMounted();
   const [presentAlert] = useAlert();
   // A failure keeps whatever was shown (the spinner, before any list).
-  const list = useObservable(useCallback(() => chats.myChatsStream(), [chats]));
+  const page = useObservable(useCallback(() => chats.myChatsStream(), [chats]));
+  const list = page?.rows;
   // Rows confirmed for deletion slide out at once; the live list then drops them for good.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
 
@@ -125,7 +127,7 @@ function ChatList() {
     });
   };
 
-  if (list === undefined) {
+  if (page === undefined || list === undefined) {
     return (
       <div className="lumora-chat-centre">
         <IonSpinner name="circular" aria-label="Loading conversations" />
@@ -140,17 +142,20 @@ function ChatList() {
     );
   }
   return (
-    <IonList lines="none" className="lumora-chat-list" aria-label="Conversations">
-      {list.map((chat) => (
-        <ChatRow
-          key={chat.id}
-          chat={chat}
-          leaving={leaving.has(chat.id)}
-          onOpen={open}
-          onDelete={confirmDelete}
-        />
-      ))}
-    </IonList>
+    <>
+      <IonList lines="none" className="lumora-chat-list" aria-label="Conversations">
+        {list.map((chat) => (
+          <ChatRow
+            key={chat.id}
+            chat={chat}
+            leaving={leaving.has(chat.id)}
+            onOpen={open}
+            onDelete={confirmDelete}
+          />
+        ))}
+      </IonList>
+      <NearEnd more={page.more} onReach={page.loadMore} loaded={list.length} label="Loading conversations" />
+    </>
   );
 }
 

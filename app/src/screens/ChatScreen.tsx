@@ -17,6 +17,7 @@ import { addCircleOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { useObservable } from '../hooks/useObservable';
+import { NearEnd } from '../components/NearEnd';
 import { useServices } from '../hooks/useServices';
 import { MessageBubble } from '../components/MessageBubble';
 import { OnlineDot } from '../components/OnlineDot';
@@ -72,7 +73,8 @@ export default function ChatScreen() {
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const { bar, show: toast } = useMessageBar({ anchor: () => footer.current });
-  const messages = useObservable(useCallback(() => chats.messagesStream(chatId), [chats, chatId]));
+  const page = useObservable(useCallback(() => chats.messagesStream(chatId), [chats, chatId]));
+  const messages = page?.rows;
   const openWaiting = useCallback(() => outbox.messagesStream(chatId), [outbox, chatId]);
   const waiting = useObservable(openWaiting) ?? NOTHING_WAITING;
   const [text, setText] = useState('');
@@ -144,7 +146,7 @@ export default function ChatScreen() {
   );
 
   let body;
-  if (messages === undefined) {
+  if (page === undefined || messages === undefined) {
     body = (
       <div className="lumora-chat-centre">
         <IonSpinner name="circular" aria-label="Loading messages" />
@@ -184,6 +186,8 @@ export default function ChatScreen() {
             />
           );
         })}
+        {/* Last in the reversed column: at the top, where older messages load. */}
+        <NearEnd more={page.more} onReach={page.loadMore} loaded={messages.length} label="Loading messages" />
       </div>
     );
   }

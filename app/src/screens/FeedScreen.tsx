@@ -25,10 +25,13 @@ import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { VirtualList } from '../components/VirtualList';
 import type { Post } from '../models/Post';
+import type { Paged } from '../services/Services';
+import { NearEnd } from '../components/NearEnd';
 import { cssVars } from '../theme/cssVars';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
 import '../components/PostCard.css';
 import './FeedScreen.css';
+import { sizedImageUrl } from '../utils/sizedImage';
 
 export interface FeedScreenProps {
   /** The app bar's title; the word mark with the festival's emoji when not given. */
@@ -36,10 +39,11 @@ export interface FeedScreenProps {
 }
 
 /** undefined: no first list yet; null: the live list failed. */
-type FeedState = Post[] | null | undefined;
+type FeedState = Paged<Post> | null | undefined;
 
 const EMPTY_FEED = 'No posts yet. Be the first!';
 const CARD_ESTIMATE = 560;
+const NO_POSTS: readonly Post[] = [];
 
 function FeedTitle({ festival }: { festival: FestivalTheme | undefined }) {
   return (
@@ -66,7 +70,7 @@ function OwnAvatarButton({ me, onOpen }: { me: string | null | undefined; onOpen
     <IonButton fill="clear" className="lumora-own-avatar-button" aria-label="Your profile" onClick={onOpen}>
       <span className="lumora-own-avatar">
         {avatarUrl !== '' ? (
-          <img src={avatarUrl} alt="" draggable={false} />
+          <img src={sizedImageUrl(avatarUrl, { width: 34, height: 34 })} alt="" draggable={false} />
         ) : (
           <IonIcon icon={person} aria-hidden="true" />
         )}
@@ -117,7 +121,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
 
   const bar = festival ? cssVars({ '--background': cssColor(festival.color, 0.12) }) : undefined;
   const loading = feed === undefined || me === undefined;
-  const empty = !loading && (feed === null || feed.length === 0);
+  const empty = !loading && (feed === null || feed.rows.length === 0);
 
   let placeholder: ReactNode = undefined;
   if (loading)
@@ -150,7 +154,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
       <IonContent scrollY={false}>
         <VirtualList
           label="Feed"
-          items={feed ?? []}
+          items={feed?.rows ?? NO_POSTS}
           itemKey={(post) => post.id}
           estimateHeight={CARD_ESTIMATE}
           placeholder={placeholder}
@@ -159,6 +163,16 @@ export function FeedScreen({ title }: FeedScreenProps) {
               <StoriesBar />
               <div className="lumora-feed-divider" role="separator" />
             </>
+          }
+          footer={
+            feed && (
+              <NearEnd
+                more={feed.more}
+                onReach={feed.loadMore}
+                loaded={feed.rows.length}
+                label="Loading posts"
+              />
+            )
           }
           renderItem={(post) => (
             <PostCard

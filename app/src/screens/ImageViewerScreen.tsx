@@ -3,6 +3,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { useLocation } from 'react-router-dom';
 import { clampZoom, IDENTITY, pinch, type View } from './imageViewerGestures';
 import './ImageViewerScreen.css';
+import { imageSrcSet } from '../utils/sizedImage';
 
 interface Gesture {
   /** The view when the current set of fingers went down. */
@@ -92,6 +93,8 @@ export function ImageViewerScreen() {
           {url !== '' && (
             <img
               src={url}
+              srcSet={imageSrcSet(url)}
+              sizes="100vw"
               alt=""
               draggable={false}
               data-testid="viewed-image"

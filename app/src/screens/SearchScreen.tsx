@@ -21,39 +21,67 @@ import { useObservable } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { UserAvatar } from '../components/UserAvatar';
-import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './people/searchMatch';
+import { personLines, postLines, searchQuery } from './people/searchMatch';
+import { NearEnd } from '../components/NearEnd';
+import type { Row } from '../models/Row';
+import type { Paged } from '../services/Services';
 import './SearchScreen.css';
 
 function SectionState({ children }: { children: ReactNode }) {
   return <div className="lumora-search-state">{children}</div>;
 }
 
+/** One section of results: a spinner before the first page, a line when nothing matches, then the rows. */
+function Section({
+  page,
+  loadingLabel,
+  emptyText,
+  row,
+}: {
+  page: Paged<Row> | undefined;
+  loadingLabel: string;
+  emptyText: string;
+  row: (row: Row) => ReactNode;
+}) {
+  if (page === undefined)
+    return (
+      <SectionState>
+        <IonSpinner name="circular" aria-label={loadingLabel} />
+      </SectionState>
+    );
+  if (page.rows.length === 0 && !page.more) return <SectionState>{emptyText}</SectionState>;
+  return (
+    <>
+      {page.rows.map(row)}
+      <NearEnd more={page.more} onReach={page.loadMore} loaded={page.rows.length} label={loadingLabel} />
+    </>
+  );
+}
+
 function Results({ query }: { query: string }) {
   const services = useServices();
   const router = useIonRouter();
-  const me = useCurrentUserId() ?? null;
-  // The whole tables are watched and filtered here, so matching is plain text and results stay live.
-  const profiles = useObservable(useCallback(() => services.profiles.allProfilesStream(), [services]));
-  const posts = useObservable(useCallback(() => services.posts.allPostsStream(), [services]));
-  const people = useMemo(
-    () => (profiles ? matchingPeople(profiles, query, me) : undefined),
-    [profiles, query, me],
+  const signedIn = useCurrentUserId();
+  const me = signedIn ?? null;
+  // The backend finds the matches a page at a time; each section stays live while the screen is open.
+  const people = useObservable(
+    useMemo(
+      () => (signedIn === undefined ? null : () => services.profiles.searchPeopleStream(query, me)),
+      [services, query, me, signedIn],
+    ),
   );
-  const found = useMemo(() => (posts ? matchingPosts(posts, query) : undefined), [posts, query]);
+  const found = useObservable(useCallback(() => services.posts.searchPostsStream(query), [services, query]));
 
   return (
     <IonList className="lumora-search-results" lines="none">
       <IonListHeader className="lumora-search-heading">
         <IonLabel>People</IonLabel>
       </IonListHeader>
-      {people === undefined ? (
-        <SectionState>
-          <IonSpinner name="circular" aria-label="Loading people" />
-        </SectionState>
-      ) : people.length === 0 ? (
-        <SectionState>No matching people</SectionState>
-      ) : (
-        people.map((row) => {
+      <Section
+        page={people}
+        loadingLabel="Loading people"
+        emptyText="No matching people"
+        row={(row) => {
           const id = String(row.id);
           const lines = personLines(row);
           return (
@@ -73,19 +101,16 @@ function Results({ query }: { query: string }) {
               </IonLabel>
             </IonItem>
           );
-        })
-      )}
+        }}
+      />
       <IonListHeader className="lumora-search-heading">
         <IonLabel>Posts</IonLabel>
       </IonListHeader>
-      {found === undefined ? (
-        <SectionState>
-          <IonSpinner name="circular" aria-label="Loading posts" />
-        </SectionState>
-      ) : found.length === 0 ? (
-        <SectionState>No matching posts</SectionState>
-      ) : (
-        found.map((row) => {
+      <Section
+        page={found}
+        loadingLabel="Loading posts"
+        emptyText="No matching posts"
+        row={(row) => {
           const id = String(row.id);
           const lines = postLines(row);
           return (
@@ -105,13 +130,13 @@ function Results({ query }: { query: string }) {
               </IonLabel>
             </IonItem>
           );
-        })
-      )}
+        }}
+      />
     </IonList>
   );
 }
 
-/** People by user name or email and posts by caption, filtered on the device while the user types. */
+/** People by user name or email and posts by caption, found by the backend while the user types. */
 export default function SearchScreen() {
   const [value, setValue] = useState('');
   const input = useRef<HTMLIonInputElement>(null);

@@ -21,6 +21,7 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import { pickVideo, VideoRefusedError } from '../platform/videoPicker';
 import { errorText } from '../utils/errorText';
 import './TwirlsScreen.css';
+import { posterFrame } from '../platform/videoPoster';
 
 /** The longest Twirl, in seconds. */
 const TWIRL_MAX_SECONDS = 60;
@@ -34,7 +35,8 @@ export function TwirlsScreen() {
   const [presentSheet] = useActionSheet();
   const [presentAlert] = useAlert();
   // undefined until the first list: a failure before it leaves the spinner.
-  const twirls = useObservable(useCallback(() => service.twirlsStream(), [service]));
+  const page = useObservable(useCallback(() => service.twirlsStream(), [service]));
+  const twirls = page?.rows;
   const [uploading, setUploading] = useState(false);
   const flowRunning = useRef(false);
 
@@ -56,7 +58,7 @@ export function TwirlsScreen() {
       if (caption === null || !isMounted()) return;
       setUploading(true);
       try {
-        await service.uploadTwirl(caption.trim(), video);
+        await service.uploadTwirl(caption.trim(), video, await posterFrame(video));
       } catch (error) {
         if (isMounted()) show(`Upload failed: ${errorText(error)}`);
       } finally {
@@ -83,7 +85,7 @@ export function TwirlsScreen() {
       </div>
     );
   } else {
-    body = <TwirlPager twirls={twirls} service={service} notify={show} />;
+    body = <TwirlPager twirls={twirls} service={service} notify={show} onNearEnd={page?.loadMore} />;
   }
 
   return (

@@ -5,6 +5,7 @@ import { parseDateTime } from '../utils/localTime.ts';
 import { ChatService } from './ChatService.ts';
 import {
   bytes,
+  loadedRows,
   newUser,
   startBackend,
   stopWatching,
@@ -85,7 +86,7 @@ describe('messages', () => {
     const [ann, bob] = await pair();
     const annChat = new ChatService(ann.client);
     const chatId = await annChat.getOrCreateChat(bob.userId, bob.username);
-    const messages = watch(new ChatService(bob.client).messagesStream(chatId));
+    const messages = watch(loadedRows(new ChatService(bob.client).messagesStream(chatId)));
     expect(await messages.until(() => true)).toEqual([]);
 
     await annChat.sendMessage(chatId, 'hello');
@@ -164,7 +165,7 @@ describe('read marks and unread count', () => {
     const withBob = await new ChatService(ann.client).getOrCreateChat(bob.userId, bob.username);
     const withCarl = await new ChatService(carl.client).getOrCreateChat(ann.userId, ann.username);
     const otherPeople = await new ChatService(bob.client).getOrCreateChat(carl.userId, carl.username);
-    const chats = watch(new ChatService(ann.client).myChatsStream());
+    const chats = watch(loadedRows(new ChatService(ann.client).myChatsStream()));
     await new ChatService(bob.client).sendMessage(withBob, 'older');
     await new ChatService(carl.client).sendMessage(withCarl, 'newer');
 

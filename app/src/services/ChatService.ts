@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { defer, map, switchMap, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { pagedQuery, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { Message } from '../models/Message.ts';
 import { chatFileEnding } from '../utils/fileExtension.ts';
@@ -26,6 +27,12 @@ function checkUserId(id: string): string {
   return id;
 }
 
+/** My side of either column, asked of the backend so the index on each serves it. */
+function myChats(me: string): RowCondition {
+  const id = checkUserId(me);
+  return { apply: (query) => query.or(`user1.eq.${id},user2.eq.${id}`), test: (row) => isMyChat(row, me) };
+}
+
 /** Direct messages between two users: one conversation row per pair. */
 export class ChatService {
   constructor(
@@ -37,13 +44,17 @@ export class ChatService {
     return requireUserId(this.client);
   }
 
-  /** My conversations, the one with the newest message first. */
-  myChatsStream(): Observable<ChatSummary[]> {
+  /** My conversations, the one with the newest message first, a page at a time. */
+  myChatsStream(): Observable<Paged<ChatSummary>> {
     return defer(() => this.myUid()).pipe(
       switchMap((me) =>
-        liveQuery(this.client, { table: 'chats', key: ['id'], orderBy: 'last_message_at' }).pipe(
-          map((rows) => rows.filter((row) => isMyChat(row, me)).map((row) => ChatSummary.fromRow(row, me))),
-        ),
+        pagedQuery(this.client, {
+          table: 'chats',
+          key: ['id'],
+          column: 'last_message_at',
+          tieBreak: 'id',
+          where: myChats(me),
+        }).pipe(map((page) => ({ ...page, rows: page.rows.map((row) => ChatSummary.fromRow(row, me)) }))),
       ),
     );
   }
@@ -79,7 +90,6 @@ export class ChatService {
     throw error;
   }
 
-  /** The conversation's messages, newest first. */
   /** The conversation as I see it (the other user's name), read once; null when there is no such row. */
   async chatSummary(chatId: string): Promise<ChatSummary | null> {
     const me = await this.myUid();
@@ -88,13 +98,15 @@ export class ChatService {
     return data ? ChatSummary.fromRow(data as Row, me) : null;
   }
 
-  messagesStream(chatId: string): Observable<Message[]> {
-    return liveQuery(this.client, {
+  /** The conversation's messages, newest first, a page at a time. */
+  messagesStream(chatId: string): Observable<Paged<Message>> {
+    return pagedQuery(this.client, {
       table: 'messages',
       key: ['id'],
       filters: { chat_id: chatId },
-      orderBy: 'created_at',
-    }).pipe(map((rows) => rows.map((row) => Message.fromMap(row))));
+      column: 'created_at',
+      tieBreak: 'id',
+    }).pipe(map((page) => ({ ...page, rows: page.rows.map((row) => Message.fromMap(row)) })));
   }
 
   /** Stores the message, then sets the conversation's preview and time. */

@@ -5,6 +5,7 @@ import type { Post } from '../models/Post.ts';
 import { PostService } from './PostService.ts';
 import {
   bytes,
+  loadedRows,
   newUser,
   startBackend,
   stopWatching,
@@ -117,7 +118,7 @@ describe('feedStream', () => {
   it('joins like counts and my flags; a like by someone else changes only the count', async () => {
     const annService = new PostService(ann.client);
     await new PostService(bob.client).createPost('liked one', [], null, [], []);
-    const feed = watch(annService.feedStream());
+    const feed = watch(loadedRows(annService.feedStream()));
     const initial = (await feed.until((posts) => byCaption('liked one')(posts) !== undefined)).find(
       (p) => p.caption === 'liked one',
     )!;
@@ -153,7 +154,7 @@ describe('feedStream', () => {
     const service = new PostService(ann.client);
     await service.createPost('older', [], null, [], []);
     await service.createPost('newer', [], null, [], []);
-    const feed = watch(service.feedStream());
+    const feed = watch(loadedRows(service.feedStream()));
     const posts = await feed.until((list) => list.some((p) => p.caption === 'newer'));
     const captions = posts.map((p) => p.caption);
     expect(captions.indexOf('newer')).toBeLessThan(captions.indexOf('older'));
@@ -164,8 +165,8 @@ describe('feedStream', () => {
 
   it('emits an empty list to a signed-out client, and its toggles do nothing', async () => {
     const anonymous = new PostService(server.client());
-    expect(await firstValueFrom(anonymous.feedStream())).toEqual([]);
-    const [somePost] = await firstValueFrom(new PostService(ann.client).feedStream());
+    expect(await firstValueFrom(loadedRows(anonymous.feedStream()))).toEqual([]);
+    const [somePost] = await firstValueFrom(loadedRows(new PostService(ann.client).feedStream()));
     await expect(anonymous.toggleLike(somePost)).resolves.toBeUndefined();
     await expect(anonymous.toggleSave(somePost)).resolves.toBeUndefined();
   });
@@ -216,7 +217,7 @@ describe('shares and reposts', () => {
       [bob.userId],
       ['bob'],
     );
-    const feed = watch(service.feedStream());
+    const feed = watch(loadedRows(service.feedStream()));
     const original = byCaption('original')(
       await feed.until((posts) => byCaption('original')(posts) !== undefined),
     )!;
@@ -242,7 +243,7 @@ describe('shares and reposts', () => {
   });
 
   it('repost fails with "Not logged in" when signed out', async () => {
-    const [somePost] = await firstValueFrom(new PostService(ann.client).feedStream());
+    const [somePost] = await firstValueFrom(loadedRows(new PostService(ann.client).feedStream()));
     await expect(new PostService(server.client()).repost(somePost)).rejects.toThrow('Not logged in');
   });
 });

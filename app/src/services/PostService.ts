@@ -1,27 +1,35 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { catchError, combineLatest, defer, EMPTY, map, of, switchMap, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
+import { liveCount } from '../backend/liveCount.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { pagedQuery, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
+import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { Post } from '../models/Post.ts';
+import { countOf } from '../models/rowFields.ts';
 import { musicEnding } from '../utils/fileExtension.ts';
 import { activityPostIds, type ActivitySource } from './activity.ts';
 import { currentUserId, requireUserId, usernameOf } from './currentUser.ts';
+import { markedPages, type MarkTables } from './markedPages.ts';
 
 /** A music file as picked: a web `File` (its name is its path), or bytes with the path they came from. */
 export type MusicFile = File | { path: string; data: FileBody };
 
 const MAX_PHOTOS = 10;
+const IDS_PER_READ = 100;
 
-function likeFigures(likes: readonly Row[], me: string | null) {
-  const counts = new Map<string, number>();
-  const liked = new Set<string>();
-  for (const like of likes) {
-    const postId = String(like.post_id);
-    counts.set(postId, (counts.get(postId) ?? 0) + 1);
-    if (me !== null && like.user_id === me) liked.add(postId);
-  }
-  return { counts, liked };
+const POSTS = { table: 'posts', key: ['id'] } as const;
+const NEWEST = { column: 'created_at', tieBreak: 'id' } as const;
+const POST_MARKS: MarkTables = { likes: 'likes', saves: 'saves', column: 'post_id' };
+
+const REPOSTS_ONLY: RowCondition = {
+  apply: (query) => query.not('repost_of', 'is', null),
+  test: (row) => row.repost_of !== null && row.repost_of !== undefined,
+};
+
+function toPost(row: Row, likedByMe: boolean, savedByMe: boolean): Post {
+  return Post.fromRow(row, countOf(row, 'like_count'), likedByMe, savedByMe);
 }
 
 /** Posts, likes, saves, shares and reposts. */
@@ -31,71 +39,59 @@ export class PostService {
     private readonly uuid: UuidSource = randomUuid,
   ) {}
 
-  /** Every post, newest first, with like counts and my liked and saved flags. */
-  feedStream(): Observable<Post[]> {
-    return defer(() => currentUserId(this.client)).pipe(
-      switchMap((me) =>
-        combineLatest([
-          liveQuery(this.client, { table: 'posts', key: ['id'], orderBy: 'created_at' }),
-          liveQuery(this.client, { table: 'likes', key: ['post_id', 'user_id'] }),
-          me === null
-            ? of<Row[]>([])
-            : liveQuery(this.client, {
-                table: 'saves',
-                key: ['user_id', 'post_id'],
-                filters: { user_id: me },
-              }),
-        ]).pipe(
-          map(([posts, likes, saves]) => {
-            const { counts, liked } = likeFigures(likes, me);
-            const saved = new Set(saves.map((save) => String(save.post_id)));
-            return posts.map((row) => {
-              const id = String(row.id);
-              return Post.fromRow(row, counts.get(id) ?? 0, liked.has(id), saved.has(id));
-            });
-          }),
-        ),
-      ),
-    );
+  /** Every post, newest first, a page at a time, with my liked and saved flags for the loaded ones. */
+  feedStream(): Observable<Paged<Post>> {
+    return this.postPages(pagedQuery(this.client, { ...POSTS, ...NEWEST }));
   }
 
-  /** Every post row, newest first, for search. */
-  allPostsStream(): Observable<Row[]> {
-    return liveQuery(this.client, { table: 'posts', key: ['id'], orderBy: 'created_at' });
+  /** Posts whose caption holds `query` as plain text (any case), newest first, a page at a time. */
+  searchPostsStream(query: string): Observable<Paged<Row>> {
+    return pagedQuery(this.client, { ...POSTS, ...NEWEST, where: containing(['caption'], query) });
   }
 
-  /** A user's posts, newest first; the profile's post count reads the same list. */
-  userPostsStream(userId: string): Observable<Row[]> {
-    return liveQuery(this.client, {
-      table: 'posts',
-      key: ['id'],
-      filters: { user_id: userId },
-      orderBy: 'created_at',
-    });
+  /** A user's posts, newest first, a page at a time. */
+  userPostsStream(userId: string): Observable<Paged<Row>> {
+    return pagedQuery(this.client, { ...POSTS, ...NEWEST, filters: { user_id: userId } });
   }
 
-  /** How many posts a user has, live. */
+  /** How many posts a user has, live, counted by the backend. */
   userPostCountStream(userId: string): Observable<number> {
-    return this.userPostsStream(userId).pipe(map((rows) => rows.length));
+    return liveCount(this.client, 'posts', { user_id: userId });
   }
 
   /**
-   * The posts one of my activity lists points to (saved, liked, reposted), asked afresh on each change of the
-   * list; a slower older answer never overwrites a newer one, and a failed read keeps the last posts.
+   * The posts one of my activity lists points to (saved, liked, reposted), newest mark first, a page at a
+   * time. The posts of the loaded marks are asked afresh on each change; a slower older answer never
+   * overwrites a newer one, and a failed read keeps the last posts.
    */
-  activityStream(source: ActivitySource, userId: string): Observable<Row[]> {
-    return liveQuery(this.client, {
+  activityStream(source: ActivitySource, userId: string): Observable<Paged<Row>> {
+    const marks = pagedQuery(this.client, {
       table: source.table,
       key: source.key,
       filters: { user_id: userId },
-    }).pipe(
-      switchMap((rows) => {
-        const ids = activityPostIds(source, rows);
-        if (ids.length === 0) return of<Row[]>([]);
+      column: 'created_at',
+      tieBreak: source.postIdColumn,
+      ...(source.repostsOnly ? { where: REPOSTS_ONLY } : {}),
+    });
+    return marks.pipe(
+      switchMap((page) => {
+        const ids = activityPostIds(source, page.rows);
+        if (ids.length === 0) return of<Paged<Row>>({ ...page, rows: [] });
         return defer(async () => {
-          const { data, error } = await this.client.from('posts').select('*').in('id', ids);
-          if (error) throw error;
-          return (data ?? []) as Row[];
+          const byId = new Map<string, Row>();
+          for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+            const { data, error } = await this.client
+              .from('posts')
+              .select('*')
+              .in('id', ids.slice(i, i + IDS_PER_READ));
+            if (error) throw error;
+            for (const row of (data ?? []) as Row[]) byId.set(String(row.id), row);
+          }
+          const rows = ids.flatMap((id): Row[] => {
+            const row = byId.get(id);
+            return row ? [row] : [];
+          });
+          return { ...page, rows };
         }).pipe(catchError(() => EMPTY));
       }),
     );
@@ -104,29 +100,31 @@ export class PostService {
   /** One post, or null while no such post exists. */
   postByIdStream(postId: string): Observable<Post | null> {
     return defer(() => currentUserId(this.client)).pipe(
-      switchMap((me) =>
-        combineLatest([
-          liveQuery(this.client, { table: 'posts', key: ['id'], filters: { id: postId } }),
-          liveQuery(this.client, {
-            table: 'likes',
-            key: ['post_id', 'user_id'],
-            filters: { post_id: postId },
-          }),
+      switchMap((me) => {
+        const mine = (table: string) =>
           me === null
             ? of<Row[]>([])
             : liveQuery(this.client, {
-                table: 'saves',
+                table,
                 key: ['user_id', 'post_id'],
                 filters: { post_id: postId, user_id: me },
-              }),
+              });
+        return combineLatest([
+          liveQuery(this.client, { table: 'posts', key: ['id'], filters: { id: postId } }),
+          mine('likes'),
+          mine('saves'),
         ]).pipe(
-          map(([posts, likes, saves]) => {
-            if (posts.length === 0) return null;
-            const likedByMe = me !== null && likes.some((like) => like.user_id === me);
-            return Post.fromRow(posts[0], likes.length, likedByMe, saves.length > 0);
-          }),
-        ),
-      ),
+          map(([posts, likes, saves]) =>
+            posts.length === 0 ? null : toPost(posts[0], likes.length > 0, saves.length > 0),
+          ),
+        );
+      }),
+    );
+  }
+
+  private postPages(pages: Observable<Paged<Row>>): Observable<Paged<Post>> {
+    return defer(() => currentUserId(this.client)).pipe(
+      switchMap((me) => markedPages(this.client, pages, me, POST_MARKS, toPost)),
     );
   }
 

@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { map, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { pagedQuery, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
+import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { currentUserId, requireUserId } from './currentUser.ts';
 
@@ -22,7 +24,29 @@ export class ProfileService {
     return this.profileStream(userId).pipe(map((rows) => rows[0] ?? null));
   }
 
-  /** Every profile, live, for search and for picking whom to write to. */
+  /**
+   * People whose user name or email holds `query` as plain text (any case), newest account first, a page at
+   * a time; `me` (the searcher) is never among them.
+   */
+  searchPeopleStream(query: string, me: string | null): Observable<Paged<Row>> {
+    const text = containing(['username', 'email'], query);
+    const where: RowCondition = {
+      apply: (rest) => {
+        const matching = text.apply(rest);
+        return me === null ? matching : matching.neq('id', me);
+      },
+      test: (row) => String(row.id) !== me && text.test(row),
+    };
+    return pagedQuery(this.client, {
+      table: 'profiles',
+      key: ['id'],
+      column: 'created_at',
+      tieBreak: 'id',
+      where,
+    });
+  }
+
+  /** Every profile, live, for picking whom to write to. */
   allProfilesStream(): Observable<Row[]> {
     return liveQuery(this.client, { table: 'profiles', key: ['id'] });
   }

@@ -66,3 +66,5 @@ export function servicesOf(client: SupabaseClient): Services {
   }
   return services;
 }
+
+export type { Paged } from '../backend/pagedQuery.ts';

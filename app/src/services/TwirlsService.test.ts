@@ -5,6 +5,7 @@ import type { Twirl } from '../models/Twirl.ts';
 import { TwirlsService } from './TwirlsService.ts';
 import {
   bytes,
+  loadedRows,
   newUser,
   startBackend,
   stopWatching,
@@ -72,7 +73,7 @@ describe('twirlsStream', () => {
     await upload(bob, 'first');
     await upload(bob, 'second');
     const annService = new TwirlsService(ann.client);
-    const list = watch(annService.twirlsStream());
+    const list = watch(loadedRows(annService.twirlsStream()));
     const start = await list.until((t) => find('first')(t) !== undefined && find('second')(t) !== undefined);
     expect(start.map((t) => t.caption).slice(0, 2)).toEqual(['second', 'first']);
     expect(find('first')(start)).toMatchObject({
@@ -102,8 +103,8 @@ describe('twirlsStream', () => {
 
   it('emits an empty list to a signed-out client, whose toggles do nothing', async () => {
     const anonymous = new TwirlsService(server.client());
-    expect(await firstValueFrom(anonymous.twirlsStream())).toEqual([]);
-    const [some] = await firstValueFrom(new TwirlsService(ann.client).twirlsStream());
+    expect(await firstValueFrom(loadedRows(anonymous.twirlsStream()))).toEqual([]);
+    const [some] = await firstValueFrom(loadedRows(new TwirlsService(ann.client).twirlsStream()));
     await expect(anonymous.toggleLike(some)).resolves.toBeUndefined();
   });
 });

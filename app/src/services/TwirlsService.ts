@@ -2,11 +2,20 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { combineLatest, defer, map, of, switchMap, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { pagedQuery, type Paged } from '../backend/pagedQuery.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
+import { countOf } from '../models/rowFields.ts';
 import { Twirl } from '../models/Twirl.ts';
 import { currentUserId, requireUserId, usernameOf } from './currentUser.ts';
+import { markedPages, type MarkTables } from './markedPages.ts';
 
 const LIKES_KEY = ['twirl_id', 'user_id'] as const;
+const TWIRLS = { table: 'twirls', key: ['id'], column: 'created_at', tieBreak: 'id' } as const;
+const TWIRL_MARKS: MarkTables = { likes: 'twirl_likes', saves: 'twirl_saves', column: 'twirl_id' };
+
+function toTwirl(row: Row, likedByMe: boolean, savedByMe: boolean): Twirl {
+  return Twirl.fromRow(row, countOf(row, 'like_count'), likedByMe, savedByMe);
+}
 
 /** Twirls: the live list and single view, uploads, likes, saves, shares, reposts. */
 export class TwirlsService {
@@ -15,73 +24,44 @@ export class TwirlsService {
     private readonly uuid: UuidSource = randomUuid,
   ) {}
 
-  /** A user's Twirls, newest first. */
-  userTwirlsStream(userId: string): Observable<Row[]> {
-    return liveQuery(this.client, {
-      table: 'twirls',
-      key: ['id'],
-      filters: { user_id: userId },
-      orderBy: 'created_at',
-    });
+  /** A user's Twirls, newest first, a page at a time. */
+  userTwirlsStream(userId: string): Observable<Paged<Row>> {
+    return pagedQuery(this.client, { ...TWIRLS, filters: { user_id: userId } });
   }
 
-  /** Every Twirl, newest first, with like counts and my liked and saved flags. */
-  twirlsStream(): Observable<Twirl[]> {
+  /** Every Twirl, newest first, a page at a time, with my liked and saved flags for the loaded ones. */
+  twirlsStream(): Observable<Paged<Twirl>> {
     return defer(() => currentUserId(this.client)).pipe(
-      switchMap((me) =>
-        combineLatest([
-          liveQuery(this.client, { table: 'twirls', key: ['id'], orderBy: 'created_at' }),
-          liveQuery(this.client, { table: 'twirl_likes', key: LIKES_KEY }),
-          me === null
-            ? of<Row[]>([])
-            : liveQuery(this.client, { table: 'twirl_saves', key: LIKES_KEY, filters: { user_id: me } }),
-        ]).pipe(
-          map(([twirls, likes, saves]) => {
-            const counts = new Map<string, number>();
-            const liked = new Set<string>();
-            for (const like of likes) {
-              const twirlId = String(like.twirl_id);
-              counts.set(twirlId, (counts.get(twirlId) ?? 0) + 1);
-              if (me !== null && like.user_id === me) liked.add(twirlId);
-            }
-            const saved = new Set(saves.map((save) => String(save.twirl_id)));
-            return twirls.map((row) => {
-              const id = String(row.id);
-              return Twirl.fromRow(row, counts.get(id) ?? 0, liked.has(id), saved.has(id));
-            });
-          }),
-        ),
-      ),
+      switchMap((me) => markedPages(this.client, pagedQuery(this.client, TWIRLS), me, TWIRL_MARKS, toTwirl)),
     );
   }
 
   /** One Twirl, or null while no such Twirl exists. */
   twirlByIdStream(twirlId: string): Observable<Twirl | null> {
     return defer(() => currentUserId(this.client)).pipe(
-      switchMap((me) =>
-        combineLatest([
-          liveQuery(this.client, { table: 'twirls', key: ['id'], filters: { id: twirlId } }),
-          liveQuery(this.client, { table: 'twirl_likes', key: LIKES_KEY, filters: { twirl_id: twirlId } }),
+      switchMap((me) => {
+        const mine = (table: string) =>
           me === null
             ? of<Row[]>([])
-            : liveQuery(this.client, {
-                table: 'twirl_saves',
-                key: LIKES_KEY,
-                filters: { twirl_id: twirlId, user_id: me },
-              }),
+            : liveQuery(this.client, { table, key: LIKES_KEY, filters: { twirl_id: twirlId, user_id: me } });
+        return combineLatest([
+          liveQuery(this.client, { table: 'twirls', key: ['id'], filters: { id: twirlId } }),
+          mine('twirl_likes'),
+          mine('twirl_saves'),
         ]).pipe(
-          map(([twirls, likes, saves]) => {
-            if (twirls.length === 0) return null;
-            const likedByMe = me !== null && likes.some((like) => like.user_id === me);
-            return Twirl.fromRow(twirls[0], likes.length, likedByMe, saves.length > 0);
-          }),
-        ),
-      ),
+          map(([twirls, likes, saves]) =>
+            twirls.length === 0 ? null : toTwirl(twirls[0], likes.length > 0, saves.length > 0),
+          ),
+        );
+      }),
     );
   }
 
-  /** Uploads the video (always named .mp4) and writes the Twirl row; the caption is stored as given. */
-  async uploadTwirl(caption: string, video: FileBody): Promise<void> {
+  /**
+   * Uploads the video (always named .mp4) and its poster frame (a JPEG, when there is one), then writes the
+   * Twirl row; the caption is stored as given.
+   */
+  async uploadTwirl(caption: string, video: FileBody, poster?: FileBody | null): Promise<void> {
     const me = await requireUserId(this.client);
     const username = await usernameOf(this.client, me);
     const videoUrl = await uploadObject(
@@ -90,9 +70,12 @@ export class TwirlsService {
       video,
       'video/mp4',
     );
+    const posterUrl = poster
+      ? await uploadObject(this.client, objectPath('twirls', me, this.uuid(), 'jpg'), poster, 'image/jpeg')
+      : null;
     await this.client
       .from('twirls')
-      .insert({ user_id: me, username, video_url: videoUrl, caption })
+      .insert({ user_id: me, username, video_url: videoUrl, caption, poster_url: posterUrl })
       .throwOnError();
   }
 
@@ -144,6 +127,7 @@ export class TwirlsService {
         user_id: me,
         username,
         video_url: twirl.videoUrl,
+        poster_url: twirl.posterUrl,
         caption: twirl.caption,
         repost_of: twirl.id,
       })

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { filter, firstValueFrom, ReplaySubject, type Observable, type Subscription } from 'rxjs';
+import { filter, firstValueFrom, map, ReplaySubject, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '@lumora/server/testing';
 
 export type { TestServer };
@@ -79,4 +79,9 @@ export async function asOwner(
   params: unknown[] = [],
 ): Promise<Record<string, unknown>[]> {
   return (await server.ctx.db.query(sql, params)).rows;
+}
+
+/** The loaded rows of a paged list, for tests that look at the rows alone. */
+export function loadedRows<T>(source: Observable<{ readonly rows: readonly T[] }>): Observable<T[]> {
+  return source.pipe(map((page) => [...page.rows]));
 }

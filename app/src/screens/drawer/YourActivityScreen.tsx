@@ -12,8 +12,8 @@ const ACTIVITY_GRID: GridKind = { ...POSTS_GRID, emptyText: 'Nothing here yet' }
 
 function ActivityGrid({ source, me }: { source: ActivitySource; me: string }) {
   const { posts } = useServices();
-  const rows = useObservable(useCallback(() => posts.activityStream(source, me), [posts, source, me]));
-  return <TileGrid kind={ACTIVITY_GRID} rows={rows} />;
+  const page = useObservable(useCallback(() => posts.activityStream(source, me), [posts, source, me]));
+  return <TileGrid kind={ACTIVITY_GRID} page={page} />;
 }
 
 /** The posts I saved, liked and reposted. */

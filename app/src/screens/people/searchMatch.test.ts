@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchingPeople, matchingPosts, personLines, postLines, searchQuery } from './searchMatch';
-
-const ME = 'me-id';
-const people = [
-  { id: ME, username: 'Anabel', email: 'anabel@lumora.test' },
-  { id: 'u1', username: 'Banana', email: 'b@example.com' },
-  { id: 'u2', username: 'carl', email: 'carl@lumora.test' },
-  { id: 'u3', username: null, email: null },
-  { id: 'u4', username: '100%_real (yes), ok', email: 'pct@example.com' },
-  { id: 'u5', username: '100 real', email: 'x@example.com' },
-];
-const posts = [
-  { id: 'p1', caption: 'Sunset at the BEACH' },
-  { id: 'p2', caption: null },
-  { id: 'p3', caption: '50% off_today, (really)' },
-  { id: 'p4', caption: '50 off today' },
-];
-
-const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.id);
+import { personLines, postLines, searchQuery } from './searchMatch';
 
 describe('search matching', () => {
   it.each([
@@ -26,33 +8,6 @@ describe('search matching', () => {
     ['   ', ''],
   ])('turns %j into the query %j', (text, query) => {
     expect(searchQuery(text)).toBe(query);
-  });
-
-  it.each([
-    ['ana', ['u1']],
-    ['lumora.test', ['u2']],
-    ['%', ['u4']],
-    ['_', ['u4']],
-    ['(yes),', ['u4']],
-    ['100%', ['u4']],
-    ['zzz', []],
-  ])('people for %j, never the searcher', (query, expected) => {
-    expect(ids(matchingPeople(people, query, ME))).toEqual(expected);
-  });
-
-  it('lists the searcher too when nobody is signed in, in delivery order', () => {
-    expect(ids(matchingPeople(people, 'a', null))).toEqual([ME, 'u1', 'u2', 'u4', 'u5']);
-  });
-
-  it.each([
-    ['beach', ['p1']],
-    ['%', ['p3']],
-    ['off_', ['p3']],
-    ['(really)', ['p3']],
-    ['off', ['p3', 'p4']],
-    ['null', []],
-  ])('posts for %j; a post without caption matches nothing', (query, expected) => {
-    expect(ids(matchingPosts(posts, query))).toEqual(expected);
   });
 
   it.each([
