@@ -54,9 +54,13 @@ describe('the live feed', () => {
     expect(await picturePost.locator('.lumora-post-caption').innerText()).toBe(`ann ${pictureCaption}`);
     const src = await picturePost.locator('img').getAttribute('src');
     expect(src).toMatch(new RegExp(`/storage/v1/object/public/lumora/posts/${ann.id}/[0-9a-f-]{36}\\.jpg$`));
+    // Drawn from a rendering no wider than the screen needs (the original is 1280 wide).
     await expect
-      .poll(() => picturePost.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(1280);
+      .poll(() => picturePost.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/\/storage\/v1\/render\/image\/public\/lumora\/posts\/.*\.jpg\?width=\d+&resize=contain$/);
+    expect(
+      await picturePost.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
 
     const textPost = card(page, textCaption);
     await textPost.waitFor(SEEN);
@@ -157,7 +161,11 @@ describe('the app bar', () => {
     expect(data).not.toBeNull();
     const url = ben.client.storage.from('lumora').getPublicUrl(`avatars/${ben.id}/me.jpg`).data.publicUrl;
     await ben.client.from('profiles').update({ avatar_url: url }).eq('id', ben.id);
-    await expect.poll(() => avatar.locator('img').getAttribute('src'), SEEN).toBe(url);
+    // Asked at the size of the button, from the render route.
+    const rendered = url.replace('/object/public/', '/render/image/public/');
+    await expect
+      .poll(() => avatar.locator('img').getAttribute('src'), SEEN)
+      .toMatch(new RegExp(`^${rendered.replace(/[.?]/g, '\\$&')}\\?width=\\d+&height=\\d+&resize=cover$`));
     await page.locator('ion-button.lumora-own-avatar-button').click();
     await expect.poll(() => new URL(page.url()).pathname, SEEN).toBe('/profile');
   });
@@ -437,5 +445,65 @@ describe('post music', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     await tune.waitFor({ state: 'detached', ...SEEN });
     expect(await audio!.evaluate((a: HTMLAudioElement) => a.paused && !a.hasAttribute('src'))).toBe(true);
+  });
+});
+
+describe('a feed longer than a page', () => {
+  const OLD = 45;
+
+  it('loads older posts on scrolling, keeps the view still when posts arrive above, and drops deleted ones', async () => {
+    const tag = `Archive ${Date.now()}`;
+    // Older than every other post of this file, so they sit below them, one minute apart.
+    await e2e.server.ctx.db.query(
+      `insert into public.posts (user_id, username, caption, created_at)
+       select $1::uuid, 'ann', $2 || ' #' || n, now() - interval '30 days' - make_interval(mins => n)
+       from generate_series(1, $3::int) n`,
+      [ann.id, tag, OLD],
+    );
+    const page = await feedOf(ben);
+    const list = page.locator('.lumora-virtual-list');
+    // Only the newest page is there at first, with a mark that asks for the next.
+    await list.locator('.lumora-near-end').waitFor(SEEN);
+    expect(await card(page, `${tag} #${OLD}`).count()).toBe(0);
+
+    // Down to the last post, a page at a time.
+    const last = card(page, `${tag} #${OLD}`);
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 3));
+          return last.count();
+        },
+        { timeout: 30_000, intervals: [150] },
+      )
+      .toBe(1);
+    // Every page read: no mark asking for more.
+    await expect.poll(() => list.locator('.lumora-near-end').count(), SEEN).toBe(0);
+
+    // Half way up, on a loaded page: note where one card stands.
+    const anchor = card(page, `${tag} #20`);
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+          return anchor.count();
+        },
+        { timeout: 30_000, intervals: [150] },
+      )
+      .toBe(1);
+    await anchor.scrollIntoViewIfNeeded();
+    const before = await anchor.boundingBox();
+    const scrolledBefore = await list.evaluate((el) => el.scrollTop);
+    await createPost(ann, { caption: `Just now ${Date.now()}` });
+    await createPost(ann, { caption: `Just now too ${Date.now()}` });
+    // The view moves down by the new cards, so the card read stays where it was.
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), SEEN).toBeGreaterThan(scrolledBefore + 300);
+    const after = await anchor.boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(4);
+
+    // A post on a loaded page deleted elsewhere leaves the feed.
+    await e2e.server.ctx.db.query('delete from public.posts where caption = $1', [`${tag} #21`]);
+    await expect.poll(() => card(page, `${tag} #21`).count(), SEEN).toBe(0);
+    await page.close();
   });
 });
