@@ -8,6 +8,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { Database } from '../server/src/db/Database.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../server/src/db/scratchDatabase.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { benchAppDir, firstCardFigure } from './_firstCard.ts';
 
 // What the feed and a profile grid cost at 100 posts and at 10,000 posts with 100,000 likes: the
 // server time and JSON bytes of the queries a paged feed makes, and the picture bytes of a grid of
@@ -66,14 +67,17 @@ async function seedPosts(db: Database, users: string[], from: number, to: number
   await db.exec('analyze public.posts; analyze public.likes; analyze public.saves');
 }
 
-/** A server with USERS users and no posts yet; `grow` adds posts. Reusable by browser measurements. */
-export async function startSeededFeed(databaseUrl?: string): Promise<SeededFeed> {
+/** A server with USERS users and no posts yet; `grow` adds posts. With `appDir` it serves that app build. */
+export async function startSeededFeed(databaseUrl?: string, appDir?: string): Promise<SeededFeed> {
   let scratch: ScratchDatabase | undefined;
   if (databaseUrl) {
     scratch = await createScratchDatabase(databaseUrl);
     await scratch.db.close();
   }
-  const server = await startTestServer(scratch ? { databaseUrl: scratch.url } : {});
+  const server = await startTestServer({
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
+    ...(appDir ? { appDir } : {}),
+  });
   const db = server.ctx.db;
   const users: string[] = [];
   for (let i = 0; i < USERS; i++) users.push(crypto.randomUUID());
@@ -247,9 +251,9 @@ async function gridBytes(feed: SeededFeed): Promise<void> {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const pct = (ratio: number) => `${(ratio * 100).toFixed(1)}%`;
 
-async function benchOne(label: string, databaseUrl?: string): Promise<void> {
+async function benchOne(label: string, appDir: string, databaseUrl?: string): Promise<void> {
   console.log(`${label}:`);
-  const feed = await startSeededFeed(databaseUrl);
+  const feed = await startSeededFeed(databaseUrl, appDir);
   try {
     await feed.grow(SMALL);
     const small = await timeFeed(feed, false);
@@ -268,8 +272,18 @@ async function benchOne(label: string, databaseUrl?: string): Promise<void> {
         `whole tables, as an unpaged feed reads them: ${kb(smallWhole)} and ${kb(largeWhole)}`,
     );
     await gridBytes(feed);
+    const { app, plain } = await firstCardFigure(feed.server.url, feed.server.anonKey);
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
     console.log(
-      '  first post card beside a plain page: measured by the browser side of the paged feed (not here)',
+      `  first post card in the browser at ${LARGE} posts / ${LARGE * LIKES_PER_POST} likes, median of 7 loads: ` +
+        `app ${ms(app.card)}, a plain page fetching the newest ${PAGE} posts and drawing their captions ` +
+        `${ms(plain.card)} (×${(app.card / plain.card).toFixed(2)})`,
+    );
+    console.log(
+      `    the app's load: scripts run by ${ms(app.ready)}, posts asked at ${ms(app.postsAsked)} and in at ` +
+        `${ms(app.postsIn)}, card drawn ${ms(app.card - app.postsIn)} later; from posts asked to card ` +
+        `${ms(app.card - app.postsAsked)} against the plain page's ${ms(plain.card - plain.postsAsked)} ` +
+        `(×${((app.card - app.postsAsked) / (plain.card - plain.postsAsked)).toFixed(2)})`,
     );
   } finally {
     await feed.close();
@@ -277,9 +291,10 @@ async function benchOne(label: string, databaseUrl?: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchOne('embedded database');
+  const appDir = await benchAppDir();
+  await benchOne('embedded database', appDir);
   const url = process.env.LUMORA_BENCH_DATABASE_URL;
-  if (url) await benchOne('PostgreSQL', url);
+  if (url) await benchOne('PostgreSQL', appDir, url);
   else console.log('PostgreSQL: skipped (set LUMORA_BENCH_DATABASE_URL)');
 }
 

@@ -24,7 +24,7 @@ const IDS_PER_READ = 100;
 /**
  * Which of the records on screen the user has marked, live. Only the ids `ids$` names are ever read (a
  * filtered query on the user), each when it first appears and all of them again on every join; the user's
- * own change feed keeps them current. Emits once every named id has been read.
+ * own change feed keeps them current. Emits whenever every named id has been read.
  */
 export function liveMarks(
   client: SupabaseClient,
@@ -34,14 +34,13 @@ export function liveMarks(
   return new Observable<Marks>((subscriber) => {
     const marked = new Set<string>();
     const known = new Set<string>();
-    let joined = false;
     let left = false;
     let reading = 0;
     let round = 0;
     let log: RowChange[] = [];
 
     const emit = () => {
-      if (joined && reading === 0) subscriber.next({ marked: new Set(marked), read: new Set(known) });
+      if (reading === 0) subscriber.next({ marked: new Set(marked), read: new Set(known) });
     };
 
     const applyChange = (change: RowChange) => {
@@ -93,10 +92,10 @@ export function liveMarks(
         status(status) {
           if (left) return;
           if (status === 'SUBSCRIBED') {
+            // Marks read before the join are read again: changes between then and now were not heard.
             round++;
             reading = 0;
             log = [];
-            joined = true;
             if (known.size === 0) emit();
             else read([...known]);
           } else if (status === 'CLOSED') subscriber.error(new Error('The marks channel was closed'));
@@ -115,7 +114,7 @@ export function liveMarks(
         const fresh = list.filter((id) => !known.has(id));
         if (fresh.length === 0) return;
         for (const id of fresh) known.add(id);
-        if (joined) read(fresh);
+        read(fresh);
       },
       error: (error: unknown) => subscriber.error(error),
     });

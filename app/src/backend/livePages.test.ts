@@ -74,9 +74,13 @@ describe('livePages', () => {
   it('holds changes that arrive while a page is read and replays them on its answer', async () => {
     const channel = new FakeChannel(rows(8));
     const list = watch(channel);
-    channel.handlers!.status('SUBSCRIBED');
+    // The first page shows before the join; the join's snapshot settles what changed in between.
     await channel.answerNext();
     expect(list.ids()).toEqual(['r7', 'r6', 'r5']);
+    channel.table = channel.table.filter((row) => row.id !== 'r6');
+    channel.handlers!.status('SUBSCRIBED');
+    await channel.answerNext();
+    expect(list.ids()).toEqual(['r7', 'r5', 'r4']);
 
     list.last().loadMore();
     list.last().loadMore(); // one page at a time
@@ -88,7 +92,7 @@ describe('livePages', () => {
     channel.change('INSERT', { id: 'new', t: 100 });
     channel.change('INSERT', { id: 'past', t: 0.5 }); // beyond the cursor: waits for its page
     await read.answer(stale);
-    expect(list.ids()).toEqual(['new', 'r7', 'r6', 'r5', 'r4', 'r2']);
+    expect(list.ids()).toEqual(['new', 'r7', 'r5', 'r4', 'r2', 'r1']);
     expect(list.last().more).toBe(true);
   });
 
@@ -96,6 +100,7 @@ describe('livePages', () => {
     const channel = new FakeChannel(rows(7));
     const list = watch(channel);
     channel.handlers!.status('SUBSCRIBED');
+    channel.reads.shift(); // the early read, overtaken by the join's
     await channel.answerNext();
     list.last().loadMore();
     await channel.answerNext();

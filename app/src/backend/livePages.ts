@@ -52,8 +52,8 @@ export function compareInOrder(a: Row, b: Row, order: PageOrder): number {
 /**
  * A live list read a page at a time, newest first. The loaded rows (from the top down to a cursor) stay
  * live: changes to them apply by key, new rows at the top join, rows past the cursor wait for their page.
- * Every join reads the loaded range afresh; changes that arrive while any read is on its way are held and
- * replayed on top of its answer, so none is lost.
+ * The first page is read at once; every join reads the loaded range afresh, and changes that arrive while
+ * any read is on its way are held and replayed on top of its answer, so none is lost.
  */
 export function livePages<R extends Row>(channel: PageChannel<R>, rules: PageRules): Observable<Paged<R>> {
   return new Observable<Paged<R>>((subscriber) => {
@@ -130,7 +130,6 @@ export function livePages<R extends Row>(channel: PageChannel<R>, rules: PageRul
           let list = dedupe(snapshot.list.filter(passes), rules.key);
           for (const change of heldSince(start)) list = apply(list, change);
           rows = list;
-          loadingMore = false;
           endRead();
           emit();
         },
@@ -149,7 +148,14 @@ export function livePages<R extends Row>(channel: PageChannel<R>, rules: PageRul
       const after = cursor;
       channel.fetchPage(after, rules.pageSize).then(
         (page) => {
-          if (left || mine !== round || !rows) return endRead();
+          if (left || !rows) return endRead();
+          if (mine !== round) {
+            // A fresh snapshot overtook this page: ask again after the rows it settled.
+            loadingMore = false;
+            endRead();
+            loadMore();
+            return;
+          }
           loadingMore = false;
           if (page.length < rules.pageSize) complete = true;
           if (page.length > 0) cursor = page[page.length - 1];
@@ -168,6 +174,20 @@ export function livePages<R extends Row>(channel: PageChannel<R>, rules: PageRul
         },
       );
     }
+
+    // The first page is read at once, beside the join, so it shows without waiting for the channel; the
+    // snapshot after the join then settles whatever changed in between.
+    channel.fetchPage(null, rules.pageSize).then(
+      (page) => {
+        if (left || rows) return;
+        complete = page.length < rules.pageSize;
+        cursor = page[page.length - 1] ?? null;
+        if (cursor === null) complete = true;
+        rows = dedupe(page.filter(passes), rules.key);
+        emit();
+      },
+      () => undefined,
+    );
 
     const leave = channel.open({
       status(status) {

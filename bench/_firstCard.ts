@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
+import { ensureAppBuilt } from '../server/src/appBuild.ts';
+import { loadSecret, makeKeys } from '../server/src/auth/keys.ts';
+
+// The browser side of the list bench: how long the app takes to draw its first post card, beside a plain
+// page on the same origin that fetches the newest 20 posts and draws their captions.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The secret every test server signs with unless told otherwise, so one build's key fits them all. */
+const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+const SESSION_KEY = 'sb-127-auth-token';
+const LOADS = 7;
+const PLAIN_PAGE = 'bench-plain.html';
+
+/** The plain page: one REST read of the newest 20 posts, their captions drawn, the time noted. */
+const PLAIN_HTML = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width"></head><body><main id="list"></main><script>
+const { key, token } = window.__bench;
+fetch('/rest/v1/posts?select=*&order=created_at.desc,id.desc&limit=20', {
+  headers: { apikey: key, authorization: 'Bearer ' + token },
+}).then((r) => r.json()).then((posts) => {
+  const list = document.getElementById('list');
+  for (const post of posts) {
+    const p = document.createElement('p');
+    p.className = 'caption';
+    p.textContent = post.caption;
+    list.appendChild(p);
+  }
+  requestAnimationFrame(() => { window.__firstCard = performance.now(); });
+});
+</script></body></html>`;
+
+/**
+ * Notes the time the app's first post card is in the page and a frame has been drawn with it. Plain text:
+ * a function would be sent as its compiled source, which may call helpers the page does not have.
+ */
+const WATCH_FIRST_CARD = `
+(() => {
+  const seen = () => {
+    if (!document.querySelector('article.lumora-post-card')) return false;
+    requestAnimationFrame(() => { window.__firstCard = performance.now(); });
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
+  document.addEventListener('DOMContentLoaded', () => {
+    if (!seen()) observer.observe(document.body, { childList: true, subtree: true });
+  });
+})();`;
+
+/** The app built for test servers' key into a folder of its own, with the plain page beside it. */
+export async function benchAppDir(
+  appRoot = path.resolve(here, '../app'),
+  name = 'lumora-bench-dist',
+): Promise<string> {
+  const keys = await makeKeys(loadSecret(os.tmpdir(), TEST_SECRET));
+  const dist = ensureAppBuilt(appRoot, keys.anonKey, path.join(os.tmpdir(), name));
+  fs.writeFileSync(path.join(dist, PLAIN_PAGE), PLAIN_HTML);
+  return dist;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeLoad(page: Page, url: string): Promise<LoadTimes> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const posts = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/rest/v1/posts')) as PerformanceResourceTiming | undefined;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return {
+      card: (window as unknown as { __firstCard: number }).__firstCard,
+      ready: nav?.domContentLoadedEventEnd ?? 0,
+      postsAsked: posts?.startTime ?? 0,
+      postsIn: posts?.responseEnd ?? 0,
+    };
+  });
+}
+
+/** Times of one load, from the start of navigation. */
+interface LoadTimes {
+  card: number;
+  /** The page's scripts ran (DOMContentLoaded done). */
+  ready: number;
+  postsAsked: number;
+  postsIn: number;
+}
+
+export interface FirstCard {
+  app: LoadTimes;
+  plain: LoadTimes;
+}
+
+function medians(loads: LoadTimes[]): LoadTimes {
+  const of = (key: keyof LoadTimes) => median(loads.map((load) => load[key]));
+  return { card: of('card'), ready: of('ready'), postsAsked: of('postsAsked'), postsIn: of('postsIn') };
+}
+
+/** Median first-card times of the app and of the plain page, loads alternating, each in a fresh phone. */
+export async function firstCardFigure(serverUrl: string, anonKey: string): Promise<FirstCard> {
+  // A user of its own, signed in through the API, so the app starts with a real session.
+  const email = `bench-${Date.now()}@example.com`;
+  const auth = createClient(serverUrl, anonKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { data, error } = await auth.auth.signUp({ email, password: 'bench-password-1' });
+  if (error || !data.session || !data.user) throw error ?? new Error('no session');
+  await auth.from('profiles').insert({ id: data.user.id, username: 'bencher', email }).throwOnError();
+  const session = data.session;
+
+  const browser: Browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const load = async (url: string): Promise<LoadTimes> => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript(
+        ([key, value, anon, token]) => {
+          localStorage.setItem(key, value);
+          Object.defineProperty(window, '__bench', { value: { key: anon, token } });
+        },
+        [SESSION_KEY, JSON.stringify(session), anonKey, session.access_token],
+      );
+      await context.addInitScript({ content: WATCH_FIRST_CARD });
+      const page = await context.newPage();
+      try {
+        return await timeLoad(page, url);
+      } finally {
+        await context.close();
+      }
+    };
+    // One of each first: the server's caches and the browser's start-up are warm for every timed load.
+    await load(`${serverUrl}/?noanim`);
+    await load(`${serverUrl}/${PLAIN_PAGE}`);
+    const app: LoadTimes[] = [];
+    const plain: LoadTimes[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      app.push(await load(`${serverUrl}/?noanim`));
+      plain.push(await load(`${serverUrl}/${PLAIN_PAGE}`));
+    }
+    return { app: medians(app), plain: medians(plain) };
+  } finally {
+    await browser.close();
+    await auth.auth.signOut().catch(() => undefined);
+  }
+}
