@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { jpegSize } from './harness/media.ts';
 import {
   openTwirlsTab,
   playback,
@@ -29,12 +30,18 @@ afterAll(async () => {
 
 const SEEN = { timeout: 30_000 };
 
-async function twirlRows(user: TestUser): Promise<{ caption: string; video_url: string }[]> {
+async function twirlRows(
+  user: TestUser,
+): Promise<{ caption: string; video_url: string; poster_url: string | null }[]> {
   const { rows } = await e2e.server.ctx.db.query(
-    'select caption, video_url from twirls where user_id = $1 order by created_at',
+    'select caption, video_url, poster_url from twirls where user_id = $1 order by created_at',
     [user.id],
   );
-  return rows.map((row) => ({ caption: String(row.caption), video_url: String(row.video_url) }));
+  return rows.map((row) => ({
+    caption: String(row.caption),
+    video_url: String(row.video_url),
+    poster_url: row.poster_url === null ? null : String(row.poster_url),
+  }));
 }
 
 /** Waits until the video has data and its clock moves on by itself. */
@@ -90,6 +97,23 @@ describe('Twirls tab', () => {
     const [row] = await twirlRows(alice);
     expect(row.caption).toBe('Sunset run');
     expect(row.video_url).toMatch(new RegExp(`/twirls/${alice.id}/[0-9a-f-]{36}\\.mp4$`));
+    // A frame of the picked video went up with it as the poster, at the video's size.
+    expect(row.poster_url).toMatch(new RegExp(`/twirls/${alice.id}/[0-9a-f-]{36}\\.jpg$`));
+    const poster = new Uint8Array(await (await fetch(String(row.poster_url))).arrayBuffer());
+    expect(jpegSize(poster)).toEqual({ width: 360, height: 640 });
+
+    // The profile grid shows the poster, asked at the tile's size, instead of loading the video.
+    await a.getByRole('tab', { name: 'Profile' }).click();
+    await a.locator('ion-segment-button').filter({ hasText: 'Twirls' }).click();
+    const tile = a.getByRole('listitem', { name: 'Twirl' }).first();
+    await expect
+      .poll(() => tile.locator('img').getAttribute('src'), SEEN)
+      .toMatch(
+        /\/storage\/v1\/render\/image\/public\/lumora\/twirls\/.*\.jpg\?width=\d+&height=\d+&resize=cover$/,
+      );
+    expect(await a.locator('.lumora-grid video').count()).toBe(0);
+    await a.locator('#tab-button-twirls').click();
+    await a.locator('.lumora-twirls-toolbar').getByText('Twirls', { exact: true }).waitFor(SEEN);
     // A recording goes through the rear camera's chooser and an empty caption is fine.
     await startUpload(a, 'Record a video', testVideo('pattern'));
     await a.locator('ion-alert button', { hasText: 'Post' }).click();

@@ -23,7 +23,6 @@ const AHEAD = 3;
 export function TwirlPager({ twirls, service, notify, onNearEnd }: TwirlPagerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
-  const shownId = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -47,21 +46,6 @@ export function TwirlPager({ twirls, service, notify, onNearEnd }: TwirlPagerPro
 
   const inView = pagesInView(view.top, view.height, twirls.length);
   const playing = currentPage(view.top, view.height, twirls.length);
-
-  // New Twirls at the top leave the one being watched in place, unless the pager is at the top.
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    const before = shownId.current;
-    if (element && before !== undefined && element.scrollTop > 0 && element.clientHeight > 0) {
-      const oldPage = Math.round(element.scrollTop / element.clientHeight);
-      const newPage = twirls.findIndex((twirl) => twirl.id === before);
-      if (newPage >= 0 && newPage !== oldPage)
-        element.scrollTop += (newPage - oldPage) * element.clientHeight;
-    }
-  }, [twirls]);
-  useEffect(() => {
-    shownId.current = twirls[playing]?.id;
-  }, [twirls, playing]);
 
   useEffect(() => {
     if (onNearEnd && twirls.length > 0 && playing >= twirls.length - 1 - AHEAD) onNearEnd();

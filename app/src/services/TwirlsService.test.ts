@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import type { Row } from '../backend/liveQuery.ts';
 import type { Twirl } from '../models/Twirl.ts';
 import { TwirlsService } from './TwirlsService.ts';
@@ -42,6 +42,11 @@ async function upload(user: TestUser, caption: string): Promise<Row> {
   return data as Row;
 }
 
+async function twirlByCaption(caption: string): Promise<Row> {
+  const { data } = await ann.client.from('twirls').select('*').eq('caption', caption).single().throwOnError();
+  return data as Row;
+}
+
 const find = (caption: string) => (list: Twirl[]) => list.find((t) => t.caption === caption);
 
 describe('uploadTwirl', () => {
@@ -57,8 +62,41 @@ describe('uploadTwirl', () => {
       .eq('video_url', `${server.url}/storage/v1/object/public/lumora/twirls/${ann.userId}/${uuid}.mp4`)
       .single()
       .throwOnError();
-    expect(data).toMatchObject({ caption: '  spaced ', username: 'ann', user_id: ann.userId });
+    expect(data).toMatchObject({
+      caption: '  spaced ',
+      username: 'ann',
+      user_id: ann.userId,
+      poster_url: null,
+    });
     expect(await (await fetch((data as Row).video_url as string)).text()).toBe('mov');
+  });
+
+  it('uploads the poster frame as a JPEG beside the video, and a repost points at the same poster', async () => {
+    const ids = ['video-id', 'poster-id'].map(() => crypto.randomUUID());
+    let next = 0;
+    await new TwirlsService(ann.client, () => ids[next++]).uploadTwirl(
+      'with poster',
+      bytes('v'),
+      bytes('jpeg'),
+    );
+    const base = `${server.url}/storage/v1/object/public/lumora/twirls/${ann.userId}`;
+    const row = await twirlByCaption('with poster');
+    expect(row).toMatchObject({ video_url: `${base}/${ids[0]}.mp4`, poster_url: `${base}/${ids[1]}.jpg` });
+    const poster = await fetch(String(row.poster_url));
+    expect(poster.headers.get('content-type')).toBe('image/jpeg');
+    expect(await poster.text()).toBe('jpeg');
+
+    const twirl = await firstValueFrom(
+      new TwirlsService(bob.client).twirlByIdStream(String(row.id)).pipe(filter((t) => t !== null)),
+    );
+    await new TwirlsService(bob.client).repost(twirl);
+    const { data } = await bob.client
+      .from('twirls')
+      .select('*')
+      .eq('repost_of', String(row.id))
+      .single()
+      .throwOnError();
+    expect((data as Row).poster_url).toBe(row.poster_url);
   });
 
   it('fails with "Not logged in" when signed out', async () => {

@@ -53,7 +53,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const captions = (page: Paged<{ caption: string }>) => page.rows.map((row) => row.caption);
+const captions = (page: Paged<{ readonly caption?: unknown }>) => page.rows.map((row) => String(row.caption));
 
 async function insertPost(user: TestUser, caption: string): Promise<string> {
   const { data } = await user.client
