@@ -182,7 +182,12 @@ describe('messages', () => {
     const photo = phoneB.locator('.lumora-bubble-photo img');
     await photo.waitFor(WAIT);
     const imageUrl = await photo.getAttribute('src');
-    expect(imageUrl).toMatch(new RegExp(`/chat_images/${ada.id}/[0-9a-f-]{36}\\.jpg$`));
+    // Asked at the bubble's size from the render route.
+    expect(imageUrl).toMatch(
+      new RegExp(
+        `/render/image/public/lumora/chat_images/${ada.id}/[0-9a-f-]{36}\\.jpg\\?width=\\d+&height=\\d+&resize=cover$`,
+      ),
+    );
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
       .toBeGreaterThan(0);

@@ -122,7 +122,9 @@ describe('your activity', () => {
     await openSignedIn(e2e, page, me, '/settings/activity');
     await expect.poll(() => tiles(page, 0), SEEN).toEqual(['Harbour at dawn']);
     const pictureTile = page.locator('ion-segment-content').nth(0).locator('.lumora-grid-tile img');
-    expect(await pictureTile.getAttribute('src')).toMatch(/\/storage\/v1\/object\/public\/lumora\/posts\//);
+    expect(await pictureTile.getAttribute('src')).toMatch(
+      /\/storage\/v1\/render\/image\/public\/lumora\/posts\/.*\?width=\d+&height=\d+&resize=cover$/,
+    );
 
     await openTab(page, 'Liked');
     await expect

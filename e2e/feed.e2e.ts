@@ -474,7 +474,7 @@ describe('a feed longer than a page', () => {
           await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 3));
           return last.count();
         },
-        { timeout: 30_000, intervals: [150] },
+        { timeout: 30_000, interval: 150 },
       )
       .toBe(1);
     // Every page read: no mark asking for more.
@@ -488,7 +488,7 @@ describe('a feed longer than a page', () => {
           await list.evaluate((el) => el.scrollBy(0, -el.clientHeight));
           return anchor.count();
         },
-        { timeout: 30_000, intervals: [150] },
+        { timeout: 30_000, interval: 150 },
       )
       .toBe(1);
     await anchor.scrollIntoViewIfNeeded();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { renderedFrom } from './harness/pictures.ts';
 import { follow, messageFrom } from './harness/socialHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -109,7 +110,9 @@ describe('notification bell and screen', () => {
     await avatar.locator('ion-icon').waitFor();
     const photo = `${e2e.server.url}/storage/v1/object/public/lumora/avatars/${hana.id}/me.jpg`;
     await hana.client.from('profiles').update({ avatar_url: photo }).eq('id', hana.id).throwOnError();
-    await expect.poll(() => avatar.locator('img').getAttribute('src'), { timeout: 15_000 }).toBe(photo);
+    await expect
+      .poll(() => avatar.locator('img').getAttribute('src'), { timeout: 15_000 })
+      .toMatch(renderedFrom(photo));
     expect(await avatar.locator('ion-icon').count()).toBe(0);
     await hana.client.from('profiles').update({ avatar_url: '' }).eq('id', hana.id).throwOnError();
     await avatar.locator('ion-icon').waitFor({ timeout: 15_000 });

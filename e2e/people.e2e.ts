@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { renderedFrom } from './harness/pictures.ts';
 import { makeMediaFolder, type MediaFolder } from './harness/media.ts';
 import { openSearch, renameProfile, titlesOf, topPage, uniqueToken } from './harness/peopleHelpers.ts';
 import { swipeLeft, touchDrag } from './harness/feedHelpers.ts';
@@ -119,7 +120,7 @@ describe('other users', () => {
     const avatarUrl = bucket.getPublicUrl(objectPath).data.publicUrl;
     await hal.client.from('profiles').update({ avatar_url: avatarUrl }).eq('id', hal.id).throwOnError();
     const circle = profile.locator('.lumora-profile-photo-circle img');
-    await expect.poll(() => circle.getAttribute('src'), SEEN).toBe(avatarUrl);
+    await expect.poll(() => circle.getAttribute('src'), SEEN).toMatch(renderedFrom(avatarUrl));
 
     await addPost(hal, `Words only ${tok}`);
     await addTwirl(hal, `Spin ${tok}`);

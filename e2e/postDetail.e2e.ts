@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createPost, pinch, sharedData, swipeLeft, touchDrag } from './harness/feedHelpers.ts';
+import { renderedFrom } from './harness/pictures.ts';
 import { CommentService, POST_COMMENTS } from '../app/src/services/CommentService.ts';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
@@ -170,8 +171,12 @@ describe('the image viewer', () => {
     await openSignedIn(e2e, page, ann, `/image?url=${encodeURIComponent(url)}`, { waitForHome: false });
     const image = page.getByTestId('viewed-image');
     await image.waitFor(SEEN);
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth), SEEN).toBe(1080);
+    // The stored picture, with renderings of it for the screen's width to choose from.
     expect(await image.getAttribute('src')).toBe(url);
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.currentSrc), SEEN)
+      .toMatch(renderedFrom(url));
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(390);
     const stage = page.getByTestId('image-stage');
     expect(
       await stage.evaluate((el) =>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { renderedFrom } from './harness/pictures.ts';
 import { jpegSize, makeMediaFolder, type MediaFolder } from './harness/media.ts';
 import {
   addPost,
@@ -137,8 +138,9 @@ describe('profile photo', () => {
     expect(near(pixel(503, 503), c.expectBottomRight)).toBe(true);
 
     const circle = page.locator('.lumora-profile-photo-circle img');
-    await expect.poll(() => circle.getAttribute('src'), SEEN).toBe(url);
-    await expect.poll(() => circle.evaluate((img: HTMLImageElement) => img.naturalWidth), SEEN).toBe(512);
+    // Shown from a rendering at the circle's size.
+    await expect.poll(() => circle.getAttribute('src'), SEEN).toMatch(renderedFrom(url));
+    await expect.poll(() => circle.evaluate((img: HTMLImageElement) => img.naturalWidth), SEEN).toBe(200);
   });
 
   it('reports a file that is no picture and keeps the photo as it was', async () => {

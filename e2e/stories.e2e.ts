@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { renderedFrom } from './harness/pictures.ts';
 import { dialog, pictureFile, postStory, storiesOf } from './harness/socialHelpers.ts';
 import { createUser, openSignedIn, type TestUser } from './harness/users.ts';
 
@@ -89,7 +90,9 @@ describe('stories bar', () => {
 
     await entry(e, 'dana').waitFor({ timeout: 15_000 });
     expect(await ringOf(e, 'dana')).toBe(PLAIN_RING);
-    expect(await entry(e, 'dana').locator('img').getAttribute('src')).toBe(row.media_url);
+    expect(await entry(e, 'dana').locator('img').getAttribute('src')).toMatch(
+      renderedFrom(String(row.media_url)),
+    );
     // Nobody appears twice: the owner's own stories live only under "Your story".
     expect(await entry(d, 'dana').count()).toBe(0);
 
@@ -264,7 +267,7 @@ describe('story viewer', () => {
     // "Your story" shows the oldest picture.
     await expect
       .poll(() => entry(page, 'Your story').locator('img').getAttribute('src'), { timeout: 15_000 })
-      .toBe(rows[2].media_url);
+      .toMatch(renderedFrom(String(rows[2].media_url)));
     await entry(page, 'Your story').click();
     await viewer(page).waitFor();
     await holdClock(page);

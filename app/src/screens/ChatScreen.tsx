@@ -187,7 +187,13 @@ export default function ChatScreen() {
           );
         })}
         {/* Last in the reversed column: at the top, where older messages load. */}
-        <NearEnd more={page.more} onReach={page.loadMore} loaded={messages.length} label="Loading messages" />
+        <NearEnd
+          more={page.more}
+          onReach={page.loadMore}
+          loaded={messages.length}
+          label="Loading messages"
+          rows="below"
+        />
       </div>
     );
   }

@@ -12,7 +12,8 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useCallback } from 'react';
+import { useMemo } from 'react';
+import { NearEnd } from '../components/NearEnd';
 import { useObservable } from '../hooks/useObservable';
 import type { Row } from '../models/Row';
 import { useServices } from '../hooks/useServices';
@@ -40,9 +41,10 @@ export default function NewChatScreen() {
   const me = useCurrentUserId();
   const router = useIonRouter();
   const isMounted = useIsMounted();
-  const rows = useObservable(useCallback(() => services.profiles.allProfilesStream(), [services]));
-
-  const people = rows?.filter((row) => me === undefined || me === null || row.id !== me).map(person);
+  const page = useObservable(
+    useMemo(() => (me === undefined ? null : () => services.profiles.otherPeopleStream(me)), [services, me]),
+  );
+  const people = page?.rows.map(person);
 
   const start = (who: Person) => {
     chats
@@ -88,6 +90,9 @@ export default function NewChatScreen() {
       </IonList>
     );
   }
+  const more = page && people && people.length > 0 && (
+    <NearEnd more={page.more} onReach={page.loadMore} loaded={people.length} label="Loading people" />
+  );
 
   return (
     <IonPage>
@@ -99,7 +104,10 @@ export default function NewChatScreen() {
           <IonTitle>New Message</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        {body}
+        {more}
+      </IonContent>
     </IonPage>
   );
 }

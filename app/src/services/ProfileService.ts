@@ -7,6 +7,8 @@ import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { currentUserId, requireUserId } from './currentUser.ts';
 
+const PEOPLE = { table: 'profiles', key: ['id'], column: 'created_at', tieBreak: 'id' } as const;
+
 /** The `profiles` table: one user's row live, every row for search, edits and the profile picture. */
 export class ProfileService {
   constructor(
@@ -46,9 +48,13 @@ export class ProfileService {
     });
   }
 
-  /** Every profile, live, for picking whom to write to. */
-  allProfilesStream(): Observable<Row[]> {
-    return liveQuery(this.client, { table: 'profiles', key: ['id'] });
+  /** Everybody but `me`, newest account first, a page at a time: whom to write to. */
+  otherPeopleStream(me: string | null): Observable<Paged<Row>> {
+    const where: RowCondition = {
+      apply: (rest) => (me === null ? rest : rest.neq('id', me)),
+      test: (row) => String(row.id) !== me,
+    };
+    return pagedQuery(this.client, { ...PEOPLE, where });
   }
 
   /** The signed-in user's row, read once; undefined when it does not exist. */
