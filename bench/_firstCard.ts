@@ -7,14 +7,11 @@ import { createClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 import { ensureAppBuilt } from '../server/src/appBuild.ts';
-import { loadSecret, makeKeys } from '../server/src/auth/keys.ts';
 
 // The browser side of the list bench: how long the app takes to draw its first post card, beside a plain
 // page on the same origin that fetches the newest 20 posts and draws their captions.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The secret every test server signs with unless told otherwise, so one build's key fits them all. */
-const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 const SESSION_KEY = 'sb-127-auth-token';
 const LOADS = 7;
 const PLAIN_PAGE = 'bench-plain.html';
@@ -54,13 +51,9 @@ const WATCH_FIRST_CARD = `
   });
 })();`;
 
-/** The app built for test servers' key into a folder of its own, with the plain page beside it. */
-export async function benchAppDir(
-  appRoot = path.resolve(here, '../app'),
-  name = 'lumora-bench-dist',
-): Promise<string> {
-  const keys = await makeKeys(loadSecret(os.tmpdir(), TEST_SECRET));
-  const dist = ensureAppBuilt(appRoot, keys.anonKey, path.join(os.tmpdir(), name));
+/** The app built into a folder of its own, with the plain page beside it. */
+export function benchAppDir(appRoot = path.resolve(here, '../app'), name = 'lumora-bench-dist'): string {
+  const dist = ensureAppBuilt(appRoot, path.join(os.tmpdir(), name));
   fs.writeFileSync(path.join(dist, PLAIN_PAGE), PLAIN_HTML);
   return dist;
 }
@@ -70,27 +63,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Read in the page: when the card showed, when the scripts had run and when the posts were asked and in. */
+const LOAD_TIMES = `(() => {
+  const posts = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rest/v1/posts'));
+  const nav = performance.getEntriesByType('navigation')[0];
+  return {
+    card: window.__firstCard,
+    ready: nav ? nav.domContentLoadedEventEnd : 0,
+    postsAsked: posts ? posts.startTime : 0,
+    postsIn: posts ? posts.responseEnd : 0,
+  };
+})()`;
+
 async function timeLoad(page: Page, url: string): Promise<LoadTimes> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => {
-    const posts = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('/rest/v1/posts')) as PerformanceResourceTiming | undefined;
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return {
-      card: (window as unknown as { __firstCard: number }).__firstCard,
-      ready: nav?.domContentLoadedEventEnd ?? 0,
-      postsAsked: posts?.startTime ?? 0,
-      postsIn: posts?.responseEnd ?? 0,
-    };
-  });
+  await page.waitForFunction('window.__firstCard !== undefined', null, { timeout: 60_000 });
+  return page.evaluate<LoadTimes>(LOAD_TIMES);
 }
 
 /** Times of one load, from the start of navigation. */
@@ -139,13 +127,11 @@ export async function firstCardFigure(serverUrl: string, anonKey: string): Promi
         hasTouch: true,
         serviceWorkers: 'block',
       });
-      await context.addInitScript(
-        ([key, value, anon, token]) => {
-          localStorage.setItem(key, value);
-          Object.defineProperty(window, '__bench', { value: { key: anon, token } });
-        },
-        [SESSION_KEY, JSON.stringify(session), anonKey, session.access_token],
-      );
+      // The saved session, and the key and token the plain page asks with.
+      await context.addInitScript({
+        content: `localStorage.setItem(${JSON.stringify(SESSION_KEY)}, ${JSON.stringify(JSON.stringify(session))});
+          window.__bench = ${JSON.stringify({ key: anonKey, token: session.access_token })};`,
+      });
       await context.addInitScript({ content: WATCH_FIRST_CARD });
       const page = await context.newPage();
       try {

@@ -291,7 +291,7 @@ async function benchOne(label: string, appDir: string, databaseUrl?: string): Pr
 }
 
 export async function run(): Promise<void> {
-  const appDir = await benchAppDir();
+  const appDir = benchAppDir();
   await benchOne('embedded database', appDir);
   const url = process.env.LUMORA_BENCH_DATABASE_URL;
   if (url) await benchOne('PostgreSQL', appDir, url);
