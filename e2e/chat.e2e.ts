@@ -213,7 +213,9 @@ describe('messages', () => {
     // The photo opens in the image viewer.
     await phoneB.locator('.lumora-bubble-photo-button').click();
     await phoneB.waitForURL(/\/image\?/, WAIT);
-    expect(new URL(phoneB.url()).searchParams.get('url')).toBe(imageUrl);
+    // The viewer is handed the stored picture, not the bubble's rendering of it.
+    const stored = imageUrl!.replace('/render/image/public/', '/object/public/').replace(/\?.*$/, '');
+    expect(new URL(phoneB.url()).searchParams.get('url')).toBe(stored);
   });
 
   it.each([

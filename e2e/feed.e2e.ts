@@ -453,10 +453,10 @@ describe('a feed longer than a page', () => {
 
   it('loads older posts on scrolling, keeps the view still when posts arrive above, and drops deleted ones', async () => {
     const tag = `Archive ${Date.now()}`;
-    // Older than every other post of this file, so they sit below them, one minute apart.
+    // Older than every other post of this file (the oldest of those are from 2020), so they sit below them.
     await e2e.server.ctx.db.query(
       `insert into public.posts (user_id, username, caption, created_at)
-       select $1::uuid, 'ann', $2 || ' #' || n, now() - interval '30 days' - make_interval(mins => n)
+       select $1::uuid, 'ann', $2 || ' #' || n, timestamptz '2019-06-01 00:00:00+00' - make_interval(mins => n)
        from generate_series(1, $3::int) n`,
       [ann.id, tag, OLD],
     );

@@ -165,6 +165,11 @@ describe('the service worker', () => {
     await picture.waitFor();
     const src = await picture.getAttribute('src');
     expect(src).toContain('/storage/v1/object/public/');
+    // The feed draws one of the picture's renderings (its srcset): that is what the worker keeps.
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toContain('/render/image/');
+    const shown = await picture.evaluate((img: HTMLImageElement) => img.currentSrc);
 
     const caches = await page.evaluate(async () => {
       const names = await window.caches.keys();
@@ -175,11 +180,15 @@ describe('the service worker', () => {
       return listing;
     });
     await expect
-      .poll(async () =>
-        page.evaluate(
-          async (url) => Boolean(await (await window.caches.open('lumora-images')).match(url)),
-          src!,
-        ),
+      .poll(
+        async () =>
+          page.evaluate(
+            // A rendering varies with the formats the browser accepts; the page's own request had those.
+            async (url) =>
+              Boolean(await (await window.caches.open('lumora-images')).match(url, { ignoreVary: true })),
+            shown,
+          ),
+        { timeout: 15_000 },
       )
       .toBe(true);
     const precache = Object.entries(caches).find(([name]) => name.includes('precache'))?.[1] ?? [];
