@@ -14,6 +14,7 @@ describe('Twirl.fromRow', () => {
         comment_count: 1,
         repost_count: 2,
         share_count: 3,
+        poster_url: 'https://x/p.jpg',
         created_at: '2026-12-16T17:30:05Z',
       },
       4,
@@ -32,6 +33,7 @@ describe('Twirl.fromRow', () => {
       savedByMe: true,
       repostCount: 2,
       shareCount: 3,
+      posterUrl: 'https://x/p.jpg',
     });
   });
 
@@ -44,13 +46,15 @@ describe('Twirl.fromRow', () => {
       twirl.commentCount,
       twirl.repostCount,
       twirl.shareCount,
-    ]).toEqual(['', '', '', 0, 0, 0]);
+      twirl.posterUrl,
+    ]).toEqual(['', '', '', 0, 0, 0, null]);
   });
 
   it.each([
     ['id missing', { user_id: 'u1' }],
     ['user_id missing', { id: 't1' }],
     ['repost_of not text', { id: 't1', user_id: 'u1', repost_of: 9 }],
+    ['poster_url not text', { id: 't1', user_id: 'u1', poster_url: 9 }],
     ['created_at malformed', { id: 't1', user_id: 'u1', created_at: '2026-99-99' }],
     ['video_url not text', { id: 't1', user_id: 'u1', video_url: {} }],
   ])('refuses a row with %s', (_name, row) => {
