@@ -22,6 +22,7 @@ import { useIsMounted } from '../hooks/useIsMounted';
 import { useObservable } from '../hooks/useObservable';
 import './CommentsSheet.css';
 import './lumoraDialog.css';
+import { deleteButtons } from './deletePostDialog';
 
 /** What a thread is on: a post's thread asks before deleting with a body text, a Twirl's without. */
 export type CommentsOn = 'post' | 'twirl';
@@ -79,17 +80,9 @@ function CommentsSheetView({ on, service, parentId, deleteMessage, onClosed }: C
       header: 'Delete comment?',
       cssClass: 'lumora-dialog',
       ...(deleteMessage ? { message: deleteMessage } : {}),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          cssClass: 'lumora-destructive',
-          handler: () => {
-            service.deleteComment(comment.id).catch(() => undefined);
-          },
-        },
-      ],
+      buttons: deleteButtons(() => {
+        service.deleteComment(comment.id).catch(() => undefined);
+      }),
     });
   };
 

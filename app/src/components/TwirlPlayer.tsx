@@ -26,6 +26,7 @@ import { useCurrentUserId } from '../hooks/useCurrentUserId';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { withCount } from '../utils/withCount';
 import './TwirlPlayer.css';
+import { deleteButtons } from './deletePostDialog';
 
 export interface TwirlPlayerProps {
   twirl: Twirl;
@@ -165,17 +166,9 @@ export function TwirlPlayer({ twirl, service, active = true, notify }: TwirlPlay
     void presentAlert({
       header: 'Delete this Twirl?',
       message: "This can't be undone.",
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          cssClass: 'lumora-destructive',
-          handler: () => {
-            service.deleteTwirl(twirlId).catch(() => undefined);
-          },
-        },
-      ],
+      buttons: deleteButtons(() => {
+        service.deleteTwirl(twirlId).catch(() => undefined);
+      }),
     });
   };
 

@@ -32,6 +32,7 @@ import type { ChatSummary } from '../services/ChatSummary';
 import { chatPath } from './chatPath';
 import { formatChatTime } from './chatTime';
 import './ChatListScreen.css';
+import { deleteButtons } from '../components/deletePostDialog';
 
 export const NO_CONVERSATIONS = 'No conversations yet.\nTap the pencil icon to message someone.';
 export const SAY_HELLO = 'Say hello 👋';
@@ -96,17 +97,9 @@ function ChatList() {
       header: 'Delete conversation?',
       message: `Your chat with ${chat.otherUsername} will be permanently deleted.`,
       cssClass: 'lumora-dialog',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          cssClass: 'lumora-destructive',
-          handler: () => {
-            confirmed = true;
-          },
-        },
-      ],
+      buttons: deleteButtons(() => {
+        confirmed = true;
+      }),
       onDidDismiss: () => {
         if (!confirmed) {
           void row.close();

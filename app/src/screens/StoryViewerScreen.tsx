@@ -9,6 +9,7 @@ import { errorText } from '../utils/errorText';
 import { YOUR_STORY, handedOverStories } from '../stores/storyHandOff';
 import './StoryViewerScreen.css';
 import '../components/lumoraDialog.css';
+import { deleteButtons } from '../components/deletePostDialog';
 
 /** How long each story shows. */
 export const STORY_DURATION_MS = 5000;
@@ -159,10 +160,7 @@ export default function StoryViewerScreen() {
       header: 'Delete this story?',
       cssClass: 'lumora-dialog',
       message: "This can't be undone.",
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', cssClass: 'lumora-destructive' },
-      ],
+      buttons: deleteButtons(),
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
         if (event.detail.role !== 'destructive') {
           run();

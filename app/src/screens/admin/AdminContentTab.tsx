@@ -9,6 +9,7 @@ import { AdminService } from '../../services/AdminService';
 import { LiveList, text } from './LiveList';
 import { SwipeTabs } from './SwipeTabs';
 import { useObservable } from '../../hooks/useObservable';
+import { deleteButtons } from '../../components/deletePostDialog';
 
 interface ContentKind {
   readonly label: string;
@@ -44,18 +45,10 @@ function ContentList({ kind }: { kind: ContentKind }) {
     void presentAlert({
       cssClass: 'lumora-dialog',
       header: kind.dialogTitle,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          cssClass: 'lumora-destructive',
-          // The row leaves with the next list; a refusal shows nothing.
-          handler: () => {
-            kind.remove(service, id).catch(() => undefined);
-          },
-        },
-      ],
+      // The row leaves with the next list; a refusal shows nothing.
+      buttons: deleteButtons(() => {
+        kind.remove(service, id).catch(() => undefined);
+      }),
     });
 
   return (

@@ -8,6 +8,7 @@ import { UserAvatar } from '../../components/UserAvatar';
 import { AdminService } from '../../services/AdminService';
 import { LiveList, text } from './LiveList';
 import { useObservable } from '../../hooks/useObservable';
+import { deleteButtons } from '../../components/deletePostDialog';
 
 /** A user row's second line: the address, then the account's flags. */
 export function userSubtitle(row: Row): string {
@@ -49,17 +50,9 @@ function UserMenu({ row, service }: { row: Row; service: AdminService }) {
       cssClass: 'lumora-dialog',
       header: "Delete this user's data?",
       message: "Clears their username, bio, and photo. This can't be undone.",
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          cssClass: 'lumora-destructive',
-          handler: () => {
-            service.deleteUserData(id).catch(() => undefined);
-          },
-        },
-      ],
+      buttons: deleteButtons(() => {
+        service.deleteUserData(id).catch(() => undefined);
+      }),
     });
   };
 
