@@ -66,4 +66,63 @@ describe('typing and online in a chat', () => {
     await phoneA.close();
     await titleDot(phoneB).waitFor({ state: 'detached', timeout: 10_000 });
   });
+
+  it('a long chat list keeps its live channels within bounds: online dots only in view, every avatar over one channel', async () => {
+    const me = await createUser(e2e, 'many');
+    const CHATS = 120;
+    // Partners and conversations straight into the database: the list only needs the rows.
+    await e2e.server.ctx.db.query(
+      `with people as (
+         insert into auth.users (id, email)
+         select gen_random_uuid(), 'partner-' || n || '-' || $2 || '@example.com' from generate_series(1, $1) n
+         returning id, email
+       ), named as (
+         insert into public.profiles (id, username, email, bio, avatar_url)
+         select id, split_part(email, '@', 1), email, '', '' from people
+         on conflict (id) do update set username = excluded.username
+         returning id, username
+       )
+       insert into public.chats (user1, user2, user1_username, user2_username, last_message, last_message_at)
+       select $3::uuid, id, $4, username, 'hello ' || username,
+              localtimestamp - make_interval(mins => row_number() over (order by username)::int)
+       from named`,
+      [CHATS, Date.now(), me.id, me.username],
+    );
+    const phone = await e2e.phone();
+    const open = new Set<string>();
+    let most = 0;
+    let refused = 0;
+    phone.on('websocket', (ws) => {
+      ws.on('framesent', ({ payload }) => {
+        const [, , topic, event] = JSON.parse(String(payload)) as [unknown, unknown, string, string];
+        if (!topic.startsWith('realtime:online:')) return;
+        if (event === 'phx_join') open.add(topic);
+        if (event === 'phx_leave') open.delete(topic);
+        most = Math.max(most, open.size);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('Too many channels')) refused++;
+      });
+    });
+    await openSignedIn(e2e, phone, me);
+    await openMessagesTab(phone);
+    const rows = phone.locator('ion-item-sliding.lumora-chat-row');
+    await rows.first().waitFor(WAIT);
+    // Down to the oldest conversation, a page at a time.
+    for (let i = 0; i < 40 && (await rows.count()) < CHATS; i++) {
+      await phone.evaluate(() => {
+        const contents = Array.from(document.querySelectorAll('ion-content')) as unknown as Array<
+          HTMLElement & { scrollToBottom(ms: number): Promise<void> }
+        >;
+        const shown = contents.filter((c) => c.offsetParent !== null && c.querySelector('.lumora-chat-row'));
+        return Promise.all(shown.map((c) => c.scrollToBottom(0)));
+      });
+      await phone.waitForTimeout(250);
+    }
+    expect(await rows.count()).toBe(CHATS);
+    expect(refused).toBe(0);
+    // A screenful of rows and their near neighbours, not one channel per conversation.
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(40);
+  });
 });

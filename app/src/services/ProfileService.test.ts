@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileService } from './ProfileService.ts';
 import {
+  asOwner,
   bytes,
   newUser,
   startBackend,
@@ -45,6 +46,38 @@ describe('ProfileService', () => {
 
     await mine.clearAvatar();
     await seenByBob.until((row) => row?.avatar_url === '');
+  });
+
+  it('watches any number of rows over one channel, read in batches, each kept current', async () => {
+    const viewer = await newUser(server, 'viewer');
+    const ids = (
+      await asOwner(
+        server,
+        `with people as (
+           insert into auth.users (id, email)
+           select gen_random_uuid(), 'many-' || n || '-' || $2 || '@example.com' from generate_series(1, $1) n
+           returning id, email
+         )
+         insert into public.profiles (id, username, email, bio, avatar_url)
+         select id, 'many' || split_part(email, '-', 2), email, '', '' from people returning id`,
+        [150, Date.now()],
+      )
+    ).map((row) => String(row.id));
+    const counting = new ProfileService(viewer.client);
+    const watched = ids.map((id) => watch(counting.profileRowStream(id)));
+    await Promise.all(watched.map((w) => w.until((row) => row !== undefined)));
+    expect(watched.every((w, i) => w.values.at(-1)?.id === ids[i])).toBe(true);
+    const channels = viewer.client.getChannels().filter((c) => c.topic.includes('profiles'));
+    expect(channels).toHaveLength(1);
+
+    // An edit reaches its own watcher only; a deleted row becomes null.
+    await asOwner(server, `update public.profiles set bio = 'changed' where id = $1`, [ids[7]]);
+    await watched[7].until((row) => row?.bio === 'changed');
+    await asOwner(server, 'delete from auth.users where id = $1', [ids[8]]);
+    await watched[8].until((row) => row === null);
+    expect(watched[9].values.every((row) => row?.bio === '')).toBe(true);
+    await asOwner(server, 'delete from auth.users where id = any ($1::uuid[])', [[...ids, viewer.userId]]);
+    await viewer.client.removeAllChannels();
   });
 
   it('lists everyone but me for tagging, and a missing row is null', async () => {

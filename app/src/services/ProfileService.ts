@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { map, type Observable } from 'rxjs';
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
-import { liveQuery, type Row } from '../backend/liveQuery.ts';
+import { liveById } from '../backend/liveById.ts';
+import type { Row } from '../backend/liveQuery.ts';
 import { pagedQuery, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
 import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
@@ -16,9 +17,12 @@ export class ProfileService {
     private readonly uuid: UuidSource = randomUuid,
   ) {}
 
-  /** A user's row, live: an empty list while the user has none. Every avatar of one user shares it. */
+  /**
+   * A user's row, live: an empty list while the user has none. Every row watched shares one channel, and rows
+   * asked for together are read together, however many avatars a list shows.
+   */
   profileStream(userId: string): Observable<Row[]> {
-    return liveQuery(this.client, { table: 'profiles', key: ['id'], filters: { id: userId } });
+    return liveById(this.client, 'profiles', 'id').watch(userId);
   }
 
   /** A user's row, live, or null while there is none. */
