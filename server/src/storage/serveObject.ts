@@ -35,7 +35,7 @@ export async function serveObject(
   reply: FastifyReply,
   object: OpenedObject,
   name: string,
-): Promise<void> {
+): Promise<FastifyReply> {
   const { reader } = object;
   const size = reader.size;
   reply

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BLOB_STORES, startStorageFixture, type StorageFixture, type TestUser } from './storageFixture.ts';
 
 describe.each(BLOB_STORES)('on the %s store', (store) => {
@@ -132,6 +132,28 @@ describe.each(BLOB_STORES)('on the %s store', (store) => {
         owner_id: alice.id,
         metadata: { size: bytes.length, mimetype: type, cacheControl: cache },
       });
+    });
+
+    it('answers every upload and read once, with nothing failing behind it', async () => {
+      // A handler that sends without returning its reply makes the framework send a second answer,
+      // which fails on the headers already written and lands in the error log.
+      const logged = vi.spyOn(console, 'error');
+      try {
+        const name = `posts/${alice.id}/${crypto.randomUUID()}.bin`;
+        const bucket = alice.client.storage.from('media');
+        expect((await bucket.upload(name, new Uint8Array([1, 2, 3]))).error).toBeNull();
+        expect((await bucket.update(name, new Uint8Array([4, 5, 6]))).error).toBeNull();
+        const publicUrl = bucket.getPublicUrl(name).data.publicUrl;
+        expect((await fetch(publicUrl)).status).toBe(200);
+        expect((await fetch(publicUrl, { method: 'HEAD' })).status).toBe(200);
+        expect((await bucket.download(name)).error).toBeNull();
+        const signed = await bucket.createSignedUrl(name, 60);
+        expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(logged.mock.calls.filter(([first]) => String(first).startsWith('storage'))).toEqual([]);
+      } finally {
+        logged.mockRestore();
+      }
     });
 
     it('streams a large body intact', async () => {

@@ -15,13 +15,13 @@ export function registerReadObject(app: FastifyInstance, deps: StorageDeps): voi
     url: '/object/public/*',
     handler: async (request, reply) => {
       const key = parseObjectPath(wildcard(request));
-      await serveObject(request, reply, await deps.objects.openPublic(key), key.name);
+      return serveObject(request, reply, await deps.objects.openPublic(key), key.name);
     },
   });
   const asCaller = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = parseObjectPath(wildcard(request));
     const claims = await storageCaller(deps, request);
-    await serveObject(request, reply, await deps.objects.openAsCaller(claims, key), key.name);
+    return serveObject(request, reply, await deps.objects.openAsCaller(claims, key), key.name);
   };
   app.route({ method: READ, url: '/object/authenticated/*', handler: asCaller });
   app.route({ method: READ, url: '/object/*', handler: asCaller });

@@ -12,7 +12,7 @@ export function registerReadSignedObject(app: FastifyInstance, deps: StorageDeps
     handler: async (request, reply) => {
       const key = parseObjectPath(wildcard(request));
       await verifyObjectToken(deps.ctx.keys, request.query.token, key, 'read');
-      await serveObject(request, reply, await deps.objects.openSigned(key), key.name);
+      return serveObject(request, reply, await deps.objects.openSigned(key), key.name);
     },
   });
 }
