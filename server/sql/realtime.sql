@@ -99,40 +99,10 @@ end
 $$;
 revoke all on function realtime.cast_value(text, regtype) from public;
 
--- Which of the given callers may see a captured row. Each check is a query over the row (the
--- table's read rules applied to the captured values, not to whatever the table holds by now), run
--- with that caller's role and claims set locally. Not security definer: that forbids changing role.
-create or replace function realtime.visible_to(record jsonb, claims_list jsonb, checks text[])
-returns boolean[]
-language plpgsql
-set search_path = pg_catalog, pg_temp
-as $$
-declare
-  result boolean[] := '{}';
-  i integer;
-  claims jsonb;
-  seen boolean;
-begin
-  for i in 1 .. coalesce(array_length(checks, 1), 0) loop
-    claims := claims_list -> (i - 1);
-    seen := false;
-    begin
-      perform set_config('role', claims ->> 'role', true);
-      perform set_config('request.jwt.claims', claims::text, true);
-      perform set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
-      execute checks[i] into seen using record;
-    exception when others then
-      seen := false;
-    end;
-    perform set_config('role', 'none', true);
-    result := result || coalesce(seen, false);
-  end loop;
-  perform set_config('request.jwt.claims', '', true);
-  perform set_config('request.jwt.claim.sub', '', true);
-  return result;
-end
-$$;
-revoke all on function realtime.visible_to(jsonb, jsonb, text[]) from public;
+-- Read rules are checked by one function per table and rule, made by the server when it first
+-- meets the rule (realtime.rule_<digest>, see ruleFunction.ts). This one ran every check as dynamic
+-- SQL, planned afresh for every caller; nothing calls it any more.
+drop function if exists realtime.visible_to(jsonb, jsonb, text[]);
 
 -- The highest change id ever pruned: a listener that lost contact and last saw an id below it cannot
 -- know what it missed, so it tells its subscribers to fetch afresh instead of catching up.

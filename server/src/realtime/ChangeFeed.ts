@@ -49,8 +49,11 @@ const RETRY_MS = [200, 500, 1000, 2000];
 export interface ChangeFeedOptions {
   /** Whether anyone is subscribed at all; when nobody is, announced changes are not even fetched. */
   wanted(): boolean;
-  /** Handles one change; awaited, so changes are handled one after another in commit order. */
-  handle(change: Change): Promise<void>;
+  /**
+   * Handles a batch of changes, in commit order; awaited, so batches are handled one after another
+   * and a batch never spans a sync marker.
+   */
+  handle(changes: Change[]): Promise<void>;
   /**
    * Changes were missed that can no longer be replayed (pruned meanwhile, or too many): every
    * subscriber must fetch afresh.
@@ -60,8 +63,8 @@ export interface ChangeFeedOptions {
 }
 
 /**
- * The NOTIFY ids of committed changes, taken in the order they arrive (commit order), fetched in
- * batches as the owner and handed on one at a time.
+ * The NOTIFY ids of committed changes, taken in the order they arrive (commit order), fetched and
+ * handed on in batches as the owner.
  *
  * Nothing committed is skipped: when the listening connection was replaced (notifications sent
  * meanwhile are gone) or a fetch failed, the feed stops handing on new changes until it has caught up
@@ -190,11 +193,13 @@ export class ChangeFeed {
       }
       this.retries = 0;
       const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      const batch: ChangeRow[] = [];
       for (const id of ids) {
         const row = byId.get(id);
         this.markHandled(id);
-        if (row) await this.deliver(row);
+        if (row) batch.push(row);
       }
+      await this.deliver(batch);
     }
   }
 
@@ -229,11 +234,8 @@ export class ChangeFeed {
       for (let i = 0; i < missing.length && !this.stopped; i += BATCH) {
         const ids = missing.slice(i, i + BATCH);
         const rows = (await this.db.query<ChangeRow>(FETCH_SQL, [ids])).rows;
-        for (const row of rows) {
-          this.markHandled(Number(row.id));
-          await this.deliver(row);
-        }
         for (const id of ids) this.markHandled(id);
+        await this.deliver(rows);
       }
       this.behindSince = undefined;
       this.retries = 0;
@@ -259,18 +261,20 @@ export class ChangeFeed {
     }
   }
 
-  private async deliver(row: ChangeRow): Promise<void> {
-    if (this.stopped) return;
+  private async deliver(rows: ChangeRow[]): Promise<void> {
+    if (this.stopped || rows.length === 0) return;
     try {
-      await this.options.handle({
-        id: Number(row.id),
-        schema: row.schema_name,
-        table: row.table_name,
-        type: row.type,
-        record: row.record,
-        oldRecord: row.old_record,
-        commitTimestamp: row.commit_timestamp,
-      });
+      await this.options.handle(
+        rows.map((row) => ({
+          id: Number(row.id),
+          schema: row.schema_name,
+          table: row.table_name,
+          type: row.type,
+          record: row.record,
+          oldRecord: row.old_record,
+          commitTimestamp: row.commit_timestamp,
+        })),
+      );
     } catch (err) {
       this.report(err);
     }

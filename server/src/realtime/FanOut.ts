@@ -1,6 +1,7 @@
 import type { ApiRole, Claims, Database } from '../db/Database.ts';
 import type { Change } from './ChangeFeed.ts';
 import { matchesAll, type CapturedRow } from './rowFilter.ts';
+import { checkRule, type RuleCaller } from './ruleChecks.ts';
 import type { Binding, SubscriptionIndex } from './SubscriptionIndex.ts';
 import type { ColumnInfo, TableCatalog, TableInfo } from './TableCatalog.ts';
 
@@ -13,6 +14,9 @@ export interface Subscriber {
   stillAuthorised(): boolean;
   deliver(ids: readonly number[], dataJson: string): void;
 }
+
+// Connections of the pool one batch's checks may use at once; the rest stay free for requests.
+const PARALLEL_CHECKS = 4;
 
 function pick(row: CapturedRow | null, columns: readonly ColumnInfo[]): CapturedRow {
   const out: CapturedRow = {};
@@ -58,20 +62,79 @@ function wantsChange<O>(b: Binding<O>, change: Change): boolean {
   }
 }
 
+interface Checked<S> {
+  subscriber: S;
+  group: CheckGroup;
+  key: string;
+  record: number;
+}
+
+/** Rows of a batch to check against one read rule, and the callers to check them as. */
+interface CheckGroup {
+  checkFunction: string;
+  records: CapturedRow[];
+  callers: Map<string, RuleCaller & { wanted: Set<number> }>;
+  seen?: Map<string, string>;
+}
+
+interface Decided<S> {
+  change: Change;
+  table: TableInfo;
+  matched: Map<S, number[]>;
+  visible: S[];
+  checked: Checked<S>[];
+}
+
 /**
- * Delivers one change to the subscribers whose bindings match it and who may see it: INSERT and
- * UPDATE are checked as each distinct caller (one query for all of them), unless the table's rules
- * let that role see every row.
+ * Delivers a batch of changes, in order, to the subscribers whose bindings match them and who may
+ * see them: INSERT and UPDATE are checked as each distinct caller unless the table's rules let that
+ * role see every row. All rows of the batch under one rule are checked in one call (split over a
+ * few connections where the database has a pool), so each caller's claims are set once per batch.
  */
 export class FanOut<S extends Subscriber> {
+  private readonly parallel: number;
+
   constructor(
     private readonly db: Database,
     private readonly catalog: TableCatalog,
     private readonly index: SubscriptionIndex<S>,
-  ) {}
+  ) {
+    this.parallel = db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
+  }
 
-  async handle(change: Change): Promise<void> {
-    if (!this.index.watches(change.schema, change.table)) return;
+  async handle(changes: readonly Change[]): Promise<void> {
+    const groups = new Map<string, CheckGroup>();
+    const decided: Decided<S>[] = [];
+    for (const change of changes) {
+      const d = await this.decide(change, groups);
+      if (d) decided.push(d);
+    }
+    let failure: unknown;
+    await Promise.all(
+      [...groups.values()].map(async (g) => {
+        const callers = [...g.callers];
+        try {
+          const seen = await checkRule(
+            this.db,
+            g.checkFunction,
+            g.records,
+            callers.map(([, c]) => c),
+            this.parallel,
+          );
+          g.seen = new Map(callers.map(([key], i) => [key, seen[i]]));
+        } catch (err) {
+          // Nobody is shown what could not be decided; the error is reported once the rest is delivered.
+          failure ??= err;
+        }
+      }),
+    );
+    for (const d of decided) this.deliver(d);
+    if (failure !== undefined) throw failure;
+  }
+
+  /** Who gets the change: decided now, or once the batch's checks are back. */
+  private async decide(change: Change, groups: Map<string, CheckGroup>): Promise<Decided<S> | undefined> {
+    if (!this.index.watches(change.schema, change.table)) return undefined;
     const rows =
       change.type === 'INSERT'
         ? [change.record]
@@ -85,12 +148,13 @@ export class FanOut<S extends Subscriber> {
       if (ids) ids.push(b.id);
       else matched.set(b.owner, [b.id]);
     }
-    if (matched.size === 0) return;
+    if (matched.size === 0) return undefined;
     const table = await this.catalog.get(change.schema, change.table);
-    if (!table) return;
+    if (!table) return undefined;
 
     const visible: S[] = [];
-    const toCheck = new Map<string, { claims: Claims; rowCheck: string; subscribers: S[] }>();
+    const checked: Checked<S>[] = [];
+    const recordIn = new Map<CheckGroup, number>();
     for (const subscriber of matched.keys()) {
       if (!subscriber.stillAuthorised()) continue;
       const access = table.access[subscriber.claims.role];
@@ -99,24 +163,28 @@ export class FanOut<S extends Subscriber> {
         visible.push(subscriber);
         continue;
       }
-      if (!access.rowCheck) continue;
-      const group = toCheck.get(subscriber.claimsKey);
-      if (group) group.subscribers.push(subscriber);
-      else
-        toCheck.set(subscriber.claimsKey, {
-          claims: subscriber.claims,
-          rowCheck: access.rowCheck,
-          subscribers: [subscriber],
-        });
+      if (!access.checkFunction || !change.record) continue;
+      let group = groups.get(access.checkFunction);
+      if (!group) {
+        group = { checkFunction: access.checkFunction, records: [], callers: new Map() };
+        groups.set(access.checkFunction, group);
+      }
+      let record = recordIn.get(group);
+      if (record === undefined) {
+        record = group.records.push(change.record) - 1;
+        recordIn.set(group, record);
+      }
+      const key = subscriber.claimsKey;
+      const caller = group.callers.get(key);
+      if (caller) caller.wanted.add(record);
+      else group.callers.set(key, { claims: subscriber.claims, wanted: new Set([record]) });
+      checked.push({ subscriber, group, key, record });
     }
-    if (toCheck.size > 0) {
-      const groups = [...toCheck.values()];
-      const seen = await this.visibleTo(change.record, groups);
-      groups.forEach((g, i) => {
-        if (seen[i]) visible.push(...g.subscribers);
-      });
-    }
+    return { change, table, matched, visible, checked };
+  }
 
+  private deliver({ change, table, matched, visible, checked }: Decided<S>): void {
+    for (const c of checked) if (c.group.seen?.get(c.key)?.[c.record] === '1') visible.push(c.subscriber);
     const dataByRole = new Map<ApiRole, string>();
     for (const subscriber of visible) {
       const role = subscriber.claims.role;
@@ -127,19 +195,5 @@ export class FanOut<S extends Subscriber> {
       }
       subscriber.deliver(matched.get(subscriber) as number[], data);
     }
-  }
-
-  /** For each claims, whether the table's read rules let that caller see the captured row. */
-  private async visibleTo(
-    record: CapturedRow | null,
-    checks: Array<{ claims: Claims; rowCheck: string }>,
-  ): Promise<boolean[]> {
-    if (!record) return checks.map(() => false);
-    const r = await this.db.query<{ seen: boolean[] }>(
-      'select realtime.visible_to($1::jsonb, $2::jsonb, $3::text[]) as seen',
-      [JSON.stringify(record), JSON.stringify(checks.map((c) => c.claims)), checks.map((c) => c.rowCheck)],
-    );
-    const seen = r.rows[0]?.seen ?? [];
-    return checks.map((_, i) => seen[i] === true);
   }
 }

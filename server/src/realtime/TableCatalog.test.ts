@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROLES, type Claims } from '../db/Database.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { checkRule } from './ruleChecks.ts';
 import { TableCatalog, type TableInfo } from './TableCatalog.ts';
 
 let server: TestServer;
@@ -52,12 +53,14 @@ const claimsOf = (sub: string): Claims => ({ role: 'authenticated', sub });
 
 /** Whether the table's read rule lets each caller see the row, through the server's check function. */
 async function sees(table: TableInfo, row: Record<string, unknown>, subs: string[]): Promise<boolean[]> {
-  const check = table.access.authenticated.rowCheck as string;
-  const r = await server.ctx.db.query<{ seen: boolean[] }>(
-    'select realtime.visible_to($1::jsonb, $2::jsonb, $3::text[]) as seen',
-    [JSON.stringify(row), JSON.stringify(subs.map(claimsOf)), subs.map(() => check)],
+  const check = table.access.authenticated.checkFunction as string;
+  const seen = await checkRule(
+    server.ctx.db,
+    check,
+    [row],
+    subs.map((sub) => ({ claims: claimsOf(sub) })),
   );
-  return r.rows[0].seen;
+  return seen.map((s) => s === '1');
 }
 
 describe('TableCatalog', () => {
@@ -87,7 +90,7 @@ describe('TableCatalog', () => {
     expect(await catalog.get('public', 'cat_missing')).toBeUndefined();
   });
 
-  it('builds a check PostgreSQL accepts for every published table', async () => {
+  it('builds a rule PostgreSQL accepts for every published table', async () => {
     const published = (
       await server.ctx.db.query<{ schemaname: string; tablename: string }>(
         "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
@@ -96,9 +99,11 @@ describe('TableCatalog', () => {
     for (const { schemaname, tablename } of published) {
       const table = (await catalog.get(schemaname, tablename)) as TableInfo;
       for (const role of API_ROLES) {
-        const check = table.access[role].rowCheck;
-        if (!check) continue;
-        // Straight as the caller, so a rule PostgreSQL cannot parse fails the test instead of hiding rows.
+        const rule = table.access[role].rule;
+        if (!rule) continue;
+        // The rule over a captured row as its check function applies it, straight as the caller, so a
+        // rule PostgreSQL cannot take fails the test instead of hiding rows.
+        const check = `select exists (select 1 from jsonb_populate_record(null::${table.qualified}, $1) as "${tablename}" where ${rule})`;
         await expect(
           server.ctx.db.asCaller({ role, sub: stranger }, (tx) => tx.query(check, ['{}'])),
         ).resolves.toBeDefined();

@@ -1,5 +1,6 @@
 import type { ApiRole, Database } from '../db/Database.ts';
 import { API_ROLES } from '../db/Database.ts';
+import { ensureRuleFunction, ruleFunction } from './ruleFunction.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -19,11 +20,10 @@ export interface RoleAccess {
   visibility: Visibility;
   /** The columns the role may select, in table order. */
   columns: ColumnInfo[];
-  /**
-   * For 'check': a query of one boolean, whether the row given as $1 (jsonb) passes the table's read
-   * rules for the caller; built from the catalogue's own text of those rules.
-   */
-  rowCheck?: string;
+  /** For 'check': the table's read rules for the role as one expression, in the catalogue's own text. */
+  rule?: string;
+  /** For 'check': the realtime function that checks captured rows against `rule` (see ruleFunction.ts). */
+  checkFunction?: string;
 }
 
 export interface TableInfo {
@@ -95,8 +95,6 @@ const ACCESS_SQL = `
   from pg_roles r
   where r.rolname = any ($2::text[])`;
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
 /** The read rule of a role as one expression, or undefined when no rule lets a row through. */
 function readRule(row: AccessRow): string | undefined {
   const permissive = row.permissive ?? [];
@@ -160,12 +158,13 @@ export class TableCatalog {
       else if (!table.rowsecurity || row.bypass || rule === '(true)') visibility = 'all';
       else if (rule === undefined) visibility = 'none';
       else visibility = 'check';
-      // The row is named like its table, so the rules' column references (bare or qualified) find it.
-      const rowCheck =
-        visibility === 'check'
-          ? `select exists (select 1 from jsonb_populate_record(null::${table.qualified}, $1) as ${quoteIdent(name)} where ${rule})`
-          : undefined;
-      access[row.role] = { visibility, columns: visible, rowCheck };
+      if (visibility === 'check') {
+        const fn = ruleFunction(table.qualified, name, rule as string);
+        await ensureRuleFunction(this.db, fn);
+        access[row.role] = { visibility, columns: visible, rule, checkFunction: fn.name };
+      } else {
+        access[row.role] = { visibility, columns: visible };
+      }
     }
     return {
       schema,

@@ -56,7 +56,6 @@ describe('change capture', () => {
         'select * from realtime.changes',
         "insert into realtime.changes (schema_name, table_name, type) values ('public', 'x', 'INSERT')",
         'delete from realtime.changes',
-        "select realtime.visible_to('{}', '[]', '{}')",
       ].map((sql): [ApiRole, string] => [role, sql]),
     ),
   )('refuses %s: %s', async (role, sql) => {

@@ -70,7 +70,7 @@ export async function attachRealtime(
   const stopInvalidation = onChangeCaptureInstalled(ctx.db, () => catalog.invalidate());
   const feed = new ChangeFeed(ctx.db, {
     wanted: () => index.size > 0,
-    handle: (change) => fanOut.handle(change),
+    handle: (changes) => fanOut.handle(changes),
     lost: () => {
       for (const c of connections) c.changesLost();
     },
