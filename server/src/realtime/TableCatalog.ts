@@ -77,14 +77,15 @@ const COLUMNS_SQL = `
   order by a.attnum`;
 
 // Per API role: selectable columns, whether it bypasses row security, and the read rules that
-// apply to it (a rule without USING lets no row through, as PostgreSQL treats it).
+// apply to it (a rule without USING lets no row through, as PostgreSQL treats it), in the order
+// PostgreSQL applies them: permissive rules by name from last to first, restrictive ones by name.
 const ACCESS_SQL = `
   select r.rolname as role,
     (select array_agg(a.attname::text order by a.attnum) from pg_attribute a
       where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
         and has_column_privilege(r.oid, a.attrelid, a.attnum, 'SELECT')) as columns,
     r.rolbypassrls as bypass,
-    (select array_agg(pg_get_expr(p.polqual, p.polrelid) order by p.polname) from pg_policy p
+    (select array_agg(pg_get_expr(p.polqual, p.polrelid) order by p.polname desc) from pg_policy p
       where p.polrelid = $1::oid and p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
         and exists (select 1 from unnest(p.polroles) pr
           where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as permissive,
@@ -95,13 +96,18 @@ const ACCESS_SQL = `
   from pg_roles r
   where r.rolname = any ($2::text[])`;
 
-/** The read rule of a role as one expression, or undefined when no rule lets a row through. */
+/**
+ * The read rule of a role as one expression, or undefined when no rule lets a row through. Put
+ * together as row security does (the restrictive rules, then the permissive ones joined by or), so
+ * that where a rule raises for a row it raises here too, and the row stays hidden as it would be from
+ * a select.
+ */
 function readRule(row: AccessRow): string | undefined {
   const permissive = row.permissive ?? [];
   if (permissive.length === 0) return undefined;
   const restrictive = row.restrictive ?? [];
   const any = permissive.map((q) => `(${q})`).join(' or ');
-  return restrictive.length === 0 ? any : `(${any}) and ${restrictive.map((q) => `(${q})`).join(' and ')}`;
+  return restrictive.length === 0 ? any : [...restrictive.map((q) => `(${q})`), `(${any})`].join(' and ');
 }
 
 /** Table facts the fan-out needs, read from the catalogue once and kept until invalidated. */

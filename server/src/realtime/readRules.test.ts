@@ -1,0 +1,324 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Claims } from '../db/Database.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { checkRule, type RuleCaller } from './ruleChecks.ts';
+import { ensureRuleFunction, ruleFunction } from './ruleFunction.ts';
+import { installChangeCapture } from './server.ts';
+import { TableCatalog, type TableInfo } from './TableCatalog.ts';
+import { watch, type Change, type Watch } from './testSupport.ts';
+
+// Read rules as the fan-out applies them, against what the same caller may select through row
+// security: rules on claims beyond `sub`, a rule that raises for some callers and rows, anonymous and
+// signed-in callers under one rule that reads another table with row security of its own.
+const FIXTURE = `
+  create table public.rr_shares (id int primary key, doc_id int not null, user_id uuid);
+  alter table public.rr_shares enable row level security;
+  grant select on public.rr_shares to anon, authenticated;
+  create policy rr_shares_own on public.rr_shares for select to authenticated using (user_id = auth.uid());
+  create policy rr_shares_open on public.rr_shares for select to anon using (user_id is null);
+
+  create table public.rr_docs (
+    id int primary key, owner_id uuid, team text, level int not null default 1, public boolean not null default false);
+  alter table public.rr_docs replica identity full;
+  alter table public.rr_docs enable row level security;
+  grant select on public.rr_docs to anon, authenticated;
+  create policy rr_docs_a_public on public.rr_docs for select to anon, authenticated using (public);
+  create policy rr_docs_b_team on public.rr_docs for select to authenticated using (team = (auth.jwt() ->> 'team'));
+  -- Raises for level 0, and for a caller whose clearance is not a number (read once per query, as a
+  -- subquery, so it raises when a row needs it rather than while the select is planned).
+  create policy rr_docs_c_level on public.rr_docs for select to authenticated
+    using (10 / level <= (select (auth.jwt() ->> 'clearance')::int));
+  create policy rr_docs_d_owner on public.rr_docs for select to authenticated using (owner_id = auth.uid());
+
+  create table public.rr_notes (id int primary key, doc_id int not null, body text);
+  alter table public.rr_notes replica identity full;
+  alter table public.rr_notes enable row level security;
+  grant select on public.rr_notes to anon, authenticated;
+  create policy rr_notes_shared on public.rr_notes for select to anon, authenticated
+    using (exists (select 1 from public.rr_shares s where s.doc_id = rr_notes.doc_id));
+
+  alter publication supabase_realtime add table public.rr_docs, public.rr_notes;
+`;
+
+const A = crypto.randomUUID();
+const B = crypto.randomUUID();
+const C = crypto.randomUUID();
+
+const CALLERS: Record<string, Claims> = {
+  anon: { role: 'anon' },
+  alice: { role: 'authenticated', sub: A, team: 'red', clearance: '5' },
+  // The same user with other claims sees other rows.
+  aliceBlue: { role: 'authenticated', sub: A, team: 'blue', clearance: '1' },
+  bob: { role: 'authenticated', sub: B, team: 'blue', clearance: 'high' },
+  carol: { role: 'authenticated', sub: C },
+};
+const NAMES = Object.keys(CALLERS);
+
+type Doc = { id: number; owner_id: string | null; team: string | null; level: number; public: boolean };
+type Note = { id: number; doc_id: number; body: string };
+
+const DOCS: Doc[] = [
+  { id: 1, owner_id: A, team: 'red', level: 1, public: false },
+  { id: 2, owner_id: null, team: 'blue', level: 2, public: false },
+  { id: 3, owner_id: B, team: null, level: 0, public: false },
+  { id: 4, owner_id: C, team: 'red', level: 0, public: true },
+  { id: 5, owner_id: B, team: 'green', level: 5, public: false },
+  { id: 6, owner_id: C, team: null, level: 100, public: false },
+];
+const NOTES: Note[] = [
+  { id: 1, doc_id: 1, body: 'shared with alice' },
+  { id: 2, doc_id: 2, body: 'shared with everyone' },
+  { id: 3, doc_id: 3, body: 'shared with bob' },
+  { id: 4, doc_id: 9, body: 'shared with nobody' },
+];
+
+let server: TestServer;
+let catalog: TableCatalog;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.ctx.db.exec(FIXTURE);
+  await installChangeCapture(server.ctx.db);
+  await server.ctx.db.query(
+    `insert into public.rr_shares (id, doc_id, user_id)
+     values (1, 1, $1), (2, 2, null), (3, 3, $2), (4, 50, null), (5, 50, $1), (6, 50, $2), (7, 50, $3)`,
+    [A, B, C],
+  );
+  catalog = new TableCatalog(server.ctx.db);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function insertAll(docs: Doc[], notes: Note[]): Promise<void> {
+  await server.ctx.db.transaction(async (tx) => {
+    // Interleaved, so one batch holds changes of both tables.
+    for (let i = 0; i < Math.max(docs.length, notes.length); i++) {
+      const d = docs[i];
+      if (d)
+        await tx.query(
+          'insert into public.rr_docs (id, owner_id, team, level, public) values ($1, $2, $3, $4, $5)',
+          [d.id, d.owner_id, d.team, d.level, d.public],
+        );
+      const n = notes[i];
+      if (n)
+        await tx.query('insert into public.rr_notes (id, doc_id, body) values ($1, $2, $3)', [
+          n.id,
+          n.doc_id,
+          n.body,
+        ]);
+    }
+  });
+}
+
+/** What row security lets each caller select of the rows with these ids now; a rule that raises hides the row. */
+async function selectable(table: string, ids: number[]): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
+  for (const name of NAMES) {
+    out[name] = [];
+    for (const id of ids) {
+      const seen = await server.ctx.db
+        .asCaller(CALLERS[name], (tx) => tx.query(`select 1 from public.${table} where id = $1`, [id]))
+        .then((r) => r.rows.length > 0)
+        .catch(() => false);
+      if (seen) out[name].push(id);
+    }
+  }
+  return out;
+}
+
+async function tableInfo(name: string): Promise<TableInfo> {
+  return (await catalog.get('public', name)) as TableInfo;
+}
+
+/** The ids each caller sees of `records` through the table's check functions, all records in one call. */
+async function checked(
+  table: TableInfo,
+  records: Array<{ id: number }>,
+  callers: string[] = NAMES,
+  wanted?: ReadonlySet<number>,
+  parallel = 1,
+): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
+  for (const name of callers) out[name] = [];
+  const byFunction = new Map<string, string[]>();
+  for (const name of callers) {
+    const fn = table.access[CALLERS[name].role].checkFunction as string;
+    byFunction.set(fn, [...(byFunction.get(fn) ?? []), name]);
+  }
+  for (const [fn, names] of byFunction) {
+    const callerList: RuleCaller[] = names.map((n) => ({ claims: CALLERS[n], wanted }));
+    const seen = await checkRule(server.ctx.db, fn, records, callerList, parallel);
+    names.forEach((n, k) => {
+      out[n] = records.filter((_, i) => seen[k][i] === '1').map((r) => r.id);
+    });
+  }
+  return out;
+}
+
+describe('read rules checked as each caller', () => {
+  let truthDocs: Record<string, number[]>;
+  let truthNotes: Record<string, number[]>;
+
+  beforeAll(async () => {
+    await insertAll(DOCS, NOTES);
+    truthDocs = await selectable(
+      'rr_docs',
+      DOCS.map((d) => d.id),
+    );
+    truthNotes = await selectable(
+      'rr_notes',
+      NOTES.map((n) => n.id),
+    );
+  });
+
+  it('agrees with row security for every caller and row, whether checked together or one by one', async () => {
+    // The table of callers × rows, spelled out. Rules apply as row security applies them (permissive
+    // ones from the last name to the first): a rule that raises (level 0, clearance "high") hides that
+    // row from that caller unless an earlier rule let it through; team and clearance are claims
+    // beyond sub.
+    expect(truthDocs).toEqual({
+      anon: [4],
+      alice: [1, 2, 5, 6],
+      aliceBlue: [1, 2, 6],
+      bob: [3, 5],
+      carol: [4, 6],
+    });
+    expect(truthNotes).toEqual({ anon: [2], alice: [1], aliceBlue: [1], bob: [3], carol: [] });
+    const docs = await tableInfo('rr_docs');
+    const notes = await tableInfo('rr_notes');
+    expect(docs.access.anon.checkFunction).not.toBe(docs.access.authenticated.checkFunction);
+    // One rule for both roles: one function, checked as anon and as signed-in callers in one call.
+    expect(notes.access.anon.checkFunction).toBe(notes.access.authenticated.checkFunction);
+
+    expect(await checked(docs, DOCS)).toEqual(truthDocs);
+    expect(await checked(notes, NOTES)).toEqual(truthNotes);
+    for (const name of NAMES) {
+      // Alone, a caller whose rule raises goes the careful way from the start.
+      expect(await checked(docs, DOCS, [name])).toEqual({ [name]: truthDocs[name] });
+      for (const d of DOCS) {
+        expect((await checked(docs, [d], [name]))[name]).toEqual(
+          truthDocs[name].includes(d.id) ? [d.id] : [],
+        );
+      }
+    }
+  });
+
+  it('decides only the rows a caller asked for, and the same over several connections', async () => {
+    const docs = await tableInfo('rr_docs');
+    const odd = new Set([0, 2, 4]);
+    const wantedIds = [1, 3, 5];
+    const some = await checked(docs, DOCS, NAMES, odd);
+    for (const name of NAMES)
+      expect(some[name]).toEqual(truthDocs[name].filter((id) => wantedIds.includes(id)));
+
+    // Enough callers to be split: alternating roles, each copy its own caller.
+    const many: Record<string, Claims> = {};
+    for (let i = 0; i < 40; i++)
+      for (const name of NAMES) many[`${name}#${i}`] = { ...CALLERS[name], copy: i };
+    Object.assign(CALLERS, many);
+    try {
+      const all = await checked(docs, DOCS, Object.keys(many), undefined, 4);
+      const allNotes = await checked(await tableInfo('rr_notes'), NOTES, Object.keys(many), undefined, 4);
+      for (const key of Object.keys(many)) {
+        expect(all[key]).toEqual(truthDocs[key.split('#')[0]]);
+        expect(allNotes[key]).toEqual(truthNotes[key.split('#')[0]]);
+      }
+    } finally {
+      for (const key of Object.keys(many)) delete CALLERS[key];
+    }
+  });
+
+  it('keeps the check functions from the API roles', async () => {
+    const fn = (await tableInfo('rr_docs')).access.authenticated.checkFunction as string;
+    for (const role of ['anon', 'authenticated', 'service_role'] as const) {
+      await expect(
+        server.ctx.db.asCaller({ role }, (tx) => tx.query(`select ${fn}('[]', '[]')`)),
+      ).rejects.toThrow(/permission denied/);
+    }
+  });
+
+  it('creates a function once when several servers meet the same rule at once', async () => {
+    const fn = ruleFunction('public.rr_docs', 'rr_docs', `(level = ${Date.now() % 100_000})`);
+    await Promise.all(Array.from({ length: 5 }, () => ensureRuleFunction(server.ctx.db, fn)));
+    const r = await server.ctx.db.query<{ n: number }>(
+      "select count(*)::int as n from pg_proc where pronamespace = 'realtime'::regnamespace and 'realtime.' || proname = $1",
+      [fn.name],
+    );
+    expect(r.rows[0].n).toBe(1);
+  });
+});
+
+describe('delivery under read rules', () => {
+  const clients: SupabaseClient[] = [];
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+  });
+
+  async function clientFor(claims: Claims): Promise<SupabaseClient> {
+    const c = server.client();
+    clients.push(c);
+    if (claims.role !== 'anon')
+      await c.realtime.setAuth(await server.ctx.keys.sign({ ...claims, aud: 'authenticated' }, 600));
+    return c;
+  }
+
+  const key = (c: Change) => `${c.eventType} ${String((c.eventType === 'DELETE' ? c.old : c.new).id)}`;
+
+  it('gives each channel exactly the changes its caller may see, in commit order', async () => {
+    const docs: Doc[] = DOCS.map((d) => ({ ...d, id: d.id + 100 }));
+    const notes: Note[] = NOTES.map((n) => ({ ...n, id: n.id + 100 }));
+    const watches: Record<string, { docs: Watch; notes: Watch }> = {};
+    for (const name of NAMES) {
+      const c = await clientFor(CALLERS[name]);
+      watches[name] = { docs: watch(c, 'rr_docs'), notes: watch(c, 'rr_notes') };
+    }
+    await Promise.all(Object.values(watches).flatMap((w) => [w.docs.subscribed(), w.notes.subscribed()]));
+
+    await insertAll(docs, notes);
+    const inserted = await selectable(
+      'rr_docs',
+      docs.map((d) => d.id),
+    );
+    const insertedNotes = await selectable(
+      'rr_notes',
+      notes.map((n) => n.id),
+    );
+    // In one commit: row 101 leaves its team, 103 opens up, 106 goes; then rows everyone sees end it.
+    await server.ctx.db.transaction(async (tx) => {
+      await tx.query("update public.rr_docs set team = 'none' where id = 101");
+      await tx.query('update public.rr_docs set public = true where id = 103');
+      await tx.query('delete from public.rr_docs where id = 106');
+    });
+    const updated = await selectable('rr_docs', [101, 103]);
+    // Bob's rule raises before the public rule is reached unless the row is his.
+    await server.ctx.db.query('insert into public.rr_docs (id, owner_id, public) values (199, $1, true)', [
+      B,
+    ]);
+    await server.ctx.db.query("insert into public.rr_notes (id, doc_id, body) values (199, 50, 'last')");
+
+    for (const name of NAMES) {
+      const w = watches[name];
+      await w.docs.changes.until((c) => key(c) === 'INSERT 199');
+      await w.notes.changes.until((c) => key(c) === 'INSERT 199');
+      const expectedDocs = [
+        ...inserted[name].map((id) => `INSERT ${id}`),
+        ...updated[name].map((id) => `UPDATE ${id}`),
+        'DELETE 106',
+        'INSERT 199',
+      ];
+      expect(w.docs.changes.items.map(key), name).toEqual(expectedDocs);
+      expect(w.notes.changes.items.map(key), name).toEqual([
+        ...insertedNotes[name].map((id) => `INSERT ${id}`),
+        'INSERT 199',
+      ]);
+    }
+    // The table above, as the callers' channels got it.
+    expect(inserted.bob).toEqual([103, 105]);
+    expect(updated).toMatchObject({ anon: [103], alice: [101], bob: [103], carol: [] });
+  });
+});
