@@ -105,11 +105,16 @@ export class FanOut<S extends Subscriber> {
   async handle(changes: readonly Change[]): Promise<void> {
     const groups = new Map<string, CheckGroup>();
     const decided: Decided<S>[] = [];
-    for (const change of changes) {
-      const d = await this.decide(change, groups);
-      if (d) decided.push(d);
-    }
     let failure: unknown;
+    for (const change of changes) {
+      try {
+        const d = await this.decide(change, groups);
+        if (d) decided.push(d);
+      } catch (err) {
+        // A table that cannot be read now costs its own changes, not the rest of the batch.
+        failure ??= err;
+      }
+    }
     await Promise.all(
       [...groups.values()].map(async (g) => {
         const callers = [...g.callers];

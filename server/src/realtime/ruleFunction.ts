@@ -11,6 +11,9 @@ export interface RuleFunction {
 }
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+// Up to this many records a caller's rows are checked one statement each (no aggregate to set up);
+// beyond it, in one statement.
+const FEW = 2;
 // Bump when the generated text changes shape, so servers of both versions can share one database.
 const SHAPE = 'v1';
 
@@ -34,6 +37,8 @@ export function ruleFunction(table: string, name: string, rule: string): RuleFun
   const row = quoteIdent(name);
   const one = (record: string) =>
     `exists (select 1 from jsonb_populate_record(null::${table}, $1 -> ${record}) as ${row} where ${rule})`;
+  const each = `case when _want is not null and substr(_want, _i + 1, 1) <> '1' then '0'
+                when ${one('_i')} then '1' else '0' end`;
   const batch = `(select string_agg(case when _want is not null and substr(_want, x.i + 1, 1) <> '1' then '0'
         when ${one('x.i')} then '1' else '0' end, '' order by x.i)
       from generate_series(0, _n - 1) as x (i))`;
@@ -54,10 +59,18 @@ begin
         _role := _caller ->> 0;
         perform set_config('role', _role, true);
       end if;
-      perform set_config('request.jwt.claims', _caller ->> 1, true),
-        set_config('request.jwt.claim.sub', _caller ->> 2, true);
+      perform set_config('request.jwt.claims', _caller ->> 1, true);
+      perform set_config('request.jwt.claim.sub', _caller ->> 2, true);
       _want := _caller ->> 3;
-      _result := _result || coalesce(${batch}, '');
+      if _n <= ${FEW} then
+        _seen := '';
+        for _i in 0 .. _n - 1 loop
+          _seen := _seen || ${each};
+        end loop;
+      else
+        _seen := coalesce(${batch}, '');
+      end if;
+      _result := _result || _seen;
     end loop;
   exception when others then
     _result := null;
@@ -67,17 +80,16 @@ begin
     for _caller in select value from jsonb_array_elements($2) loop
       _want := _caller ->> 3;
       begin
-        perform set_config('role', _caller ->> 0, true),
-          set_config('request.jwt.claims', _caller ->> 1, true),
-          set_config('request.jwt.claim.sub', _caller ->> 2, true);
+        perform set_config('role', _caller ->> 0, true);
+        perform set_config('request.jwt.claims', _caller ->> 1, true);
+        perform set_config('request.jwt.claim.sub', _caller ->> 2, true);
         begin
           _seen := coalesce(${batch}, '');
         exception when others then
           _seen := '';
           for _i in 0 .. _n - 1 loop
             begin
-              _seen := _seen || case when _want is not null and substr(_want, _i + 1, 1) <> '1' then '0'
-                when ${one('_i')} then '1' else '0' end;
+              _seen := _seen || ${each};
             exception when others then
               _seen := _seen || '0';
             end;
@@ -89,9 +101,9 @@ begin
       _result := _result || _seen;
     end loop;
   end if;
-  perform set_config('role', 'none', true),
-    set_config('request.jwt.claims', '', true),
-    set_config('request.jwt.claim.sub', '', true);
+  perform set_config('role', 'none', true);
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
   return _result;
 end
 `;
