@@ -50,10 +50,13 @@ export interface ChangeFeedOptions {
   /** Whether anyone is subscribed at all; when nobody is, announced changes are not even fetched. */
   wanted(): boolean;
   /**
-   * Handles a batch of changes, in commit order; awaited, so batches are handled one after another
-   * and a batch never spans a sync marker.
+   * Handles a batch of changes, in commit order; resolves once they are delivered. A batch never
+   * spans a sync marker. With `inFlight` above 1 the next batch may be handed over before the last
+   * one resolved: the handler delivers them in the order it got them.
    */
   handle(changes: Change[]): Promise<void>;
+  /** Batches handed over and not yet delivered, at most (default 1: one after another). */
+  inFlight?: number;
   /**
    * Changes were missed that can no longer be replayed (pruned meanwhile, or too many): every
    * subscriber must fetch afresh.
@@ -86,6 +89,10 @@ export class ChangeFeed {
   /** Set when changes may have been missed: `highest` at that moment. */
   private behindSince: number | undefined;
   private retries = 0;
+  /** Deliveries handed over and not yet resolved, oldest first. */
+  private readonly delivering: Array<Promise<void>> = [];
+  /** Wakes a run waiting for the next announcement or the oldest delivery. */
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly db: Database,
@@ -144,6 +151,7 @@ export class ChangeFeed {
     if (!/^\d{1,18}$/.test(payload) && !this.syncWaiters.has(payload)) return;
     this.queue.push(payload);
     this.kick();
+    this.wake?.();
   }
 
   private kick(): void {
@@ -157,18 +165,26 @@ export class ChangeFeed {
     if (this.stopped) return;
     this.behindSince ??= this.highest;
     this.kick();
+    this.wake?.();
   }
 
   private async run(): Promise<void> {
     while (!this.stopped) {
       if (this.behindSince !== undefined) {
+        await this.settle(0);
         if (!(await this.catchUp())) {
           await this.pauseBeforeRetry();
           continue;
         }
       }
-      if (this.queue.length === 0) return;
+      if (this.queue.length === 0) {
+        if (this.delivering.length === 0) return;
+        await this.nextEvent();
+        continue;
+      }
       if (this.queue[0].startsWith(SYNC_PREFIX)) {
+        // Everything before the marker is delivered before whatever it files.
+        await this.settle(0);
         this.syncWaiters.get(this.queue.shift() as string)?.();
         continue;
       }
@@ -199,8 +215,29 @@ export class ChangeFeed {
         this.markHandled(id);
         if (row) batch.push(row);
       }
-      await this.deliver(batch);
+      this.delivering.push(this.deliver(batch));
+      await this.settle((this.options.inFlight ?? 1) - 1);
     }
+    await this.settle(0);
+  }
+
+  /** Waits until at most `count` deliveries are outstanding. */
+  private async settle(count: number): Promise<void> {
+    while (this.delivering.length > count) await this.delivering.shift();
+  }
+
+  /** Waits for a new announcement or for the oldest delivery, whichever comes first. */
+  private async nextEvent(): Promise<void> {
+    const oldest = this.delivering[0];
+    await Promise.race([
+      oldest.then(() => {
+        if (this.delivering[0] === oldest) this.delivering.shift();
+      }),
+      new Promise<void>((resolve) => {
+        this.wake = resolve;
+      }),
+    ]);
+    this.wake = undefined;
   }
 
   /** Hands on every change not handled yet within the window, in id order. False: try again later. */

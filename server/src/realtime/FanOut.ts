@@ -93,6 +93,7 @@ interface Decided<S> {
  */
 export class FanOut<S extends Subscriber> {
   private readonly parallel: number;
+  private delivered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Database,
@@ -102,7 +103,23 @@ export class FanOut<S extends Subscriber> {
     this.parallel = db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
   }
 
-  async handle(changes: readonly Change[]): Promise<void> {
+  /**
+   * Checks the batch at once and delivers it after every batch handed over before it, so a batch
+   * may be checked while the one before is still being checked.
+   */
+  handle(changes: readonly Change[]): Promise<void> {
+    const checked = this.check(changes);
+    const turn = this.delivered.then(async () => {
+      const { decided, failure } = await checked;
+      for (const d of decided) this.deliver(d);
+      if (failure !== undefined) throw failure;
+    });
+    this.delivered = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Who gets each change of the batch; what failed is kept to be reported after delivery. */
+  private async check(changes: readonly Change[]): Promise<{ decided: Decided<S>[]; failure: unknown }> {
     const groups = new Map<string, CheckGroup>();
     const decided: Decided<S>[] = [];
     let failure: unknown;
@@ -133,8 +150,7 @@ export class FanOut<S extends Subscriber> {
         }
       }),
     );
-    for (const d of decided) this.deliver(d);
-    if (failure !== undefined) throw failure;
+    return { decided, failure };
   }
 
   /** Who gets the change: decided now, or once the batch's checks are back. */

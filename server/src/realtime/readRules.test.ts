@@ -31,6 +31,10 @@ const FIXTURE = `
   create policy rr_docs_c_level on public.rr_docs for select to authenticated
     using (10 / level <= (select (auth.jwt() ->> 'clearance')::int));
   create policy rr_docs_d_owner on public.rr_docs for select to authenticated using (owner_id = auth.uid());
+  -- Lets nothing through, slowly for level 7: a batch whose checks take longer than the next one's.
+  create function public.rr_slow(lvl int) returns boolean language sql volatile
+    as $$ select false from pg_sleep(case when lvl = 7 then 0.1 else 0 end) $$;
+  create policy rr_docs_e_slow on public.rr_docs for select to authenticated using (public.rr_slow(level));
 
   create table public.rr_notes (id int primary key, doc_id int not null, body text);
   alter table public.rr_notes replica identity full;
@@ -320,5 +324,36 @@ describe('delivery under read rules', () => {
     // The table above, as the callers' channels got it.
     expect(inserted.bob).toEqual([103, 105]);
     expect(updated).toMatchObject({ anon: [103], alice: [101], bob: [103], carol: [] });
+  });
+
+  it('keeps commit order when commits follow each other faster than they are checked', async () => {
+    const watches: Record<string, Watch> = {};
+    for (const name of NAMES)
+      watches[name] = watch(await clientFor(CALLERS[name]), 'rr_docs', { event: 'INSERT' });
+    await Promise.all(Object.values(watches).map((w) => w.subscribed()));
+    const owners = [A, B, C, null];
+    const ids = Array.from({ length: 40 }, (_, i) => 200 + i);
+    // A slow check, then a quick one: the second must still come after the first.
+    await server.ctx.db.query('insert into public.rr_docs (id, owner_id, level) values (190, $1, 7)', [A]);
+    await server.ctx.db.query('insert into public.rr_docs (id, owner_id, level) values (191, $1, 1)', [A]);
+    // One commit each, not waiting for any delivery: batches follow each other through the checks.
+    for (const id of ids)
+      await server.ctx.db.query('insert into public.rr_docs (id, owner_id, level) values ($1, $2, 1)', [
+        id,
+        owners[id % owners.length],
+      ]);
+    await server.ctx.db.query('insert into public.rr_docs (id, owner_id, public) values (299, $1, true)', [
+      B,
+    ]);
+    const truth = await selectable('rr_docs', [190, 191, ...ids]);
+    expect(truth.bob).toEqual(ids.filter((id) => id % 4 === 1));
+    expect(truth.alice.slice(0, 2)).toEqual([190, 191]);
+    for (const name of NAMES) {
+      await watches[name].changes.until((c) => key(c) === 'INSERT 299');
+      expect(watches[name].changes.items.map(key), name).toEqual([
+        ...truth[name].map((id) => `INSERT ${id}`),
+        'INSERT 299',
+      ]);
+    }
   });
 });

@@ -28,10 +28,10 @@ export async function checkRule(
   if (callers.length === 0) return [];
   if (!/^realtime\.rule_[0-9a-f]{32}$/.test(checkFunction)) throw new Error('not a rule check function');
   const order = callers.map((_, i) => i).sort((a, b) => roleOf(callers[a]).localeCompare(roleOf(callers[b])));
-  const entries = order.map((i) => {
-    const [role, claims, sub] = callerParams(callers[i].claims);
-    return [role, claims, sub, wantedText(callers[i].wanted, records.length)];
-  });
+  const entries = order.map(
+    (i) =>
+      `${callerPrefix(callers[i].claims)}${JSON.stringify(wantedText(callers[i].wanted, records.length))}]`,
+  );
   const recordsJson = JSON.stringify(records);
   const chunks = Math.max(1, Math.min(parallel, Math.floor(entries.length / MIN_CALLERS_PER_QUERY)));
   const size = Math.ceil(entries.length / chunks);
@@ -39,7 +39,7 @@ export async function checkRule(
     Array.from({ length: chunks }, async (_, k) => {
       const r = await db.query<{ seen: string[] | null }>(
         `select ${checkFunction}($1::jsonb, $2::jsonb) as seen`,
-        [recordsJson, JSON.stringify(entries.slice(k * size, (k + 1) * size))],
+        [recordsJson, `[${entries.slice(k * size, (k + 1) * size).join(',')}]`],
       );
       return r.rows[0]?.seen ?? [];
     }),
@@ -53,6 +53,19 @@ export async function checkRule(
 }
 
 const roleOf = (c: RuleCaller) => c.claims.role;
+
+// A subscriber keeps its claims object until it is given other claims, so its text is made once.
+const prefixes = new WeakMap<Claims, string>();
+
+/** The caller's entry up to its wanted rows: `[role, claims JSON, sub, `. */
+function callerPrefix(claims: Claims): string {
+  let prefix = prefixes.get(claims);
+  if (prefix === undefined) {
+    prefix = `${JSON.stringify(callerParams(claims)).slice(0, -1)},`;
+    prefixes.set(claims, prefix);
+  }
+  return prefix;
+}
 
 function wantedText(wanted: ReadonlySet<number> | undefined, n: number): string | null {
   if (!wanted || wanted.size === n) return null;
