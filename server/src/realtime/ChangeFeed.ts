@@ -139,6 +139,7 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     this.queue.length = 0;
+    this.wake?.();
     for (const fire of [...this.syncWaiters.values()]) fire();
     await this.stopListening?.().catch(() => undefined);
     this.stopListening = undefined;

@@ -43,6 +43,13 @@ const FIXTURE = `
   create policy rr_notes_shared on public.rr_notes for select to anon, authenticated
     using (exists (select 1 from public.rr_shares s where s.doc_id = rr_notes.doc_id));
 
+  -- Columns named like what the check function itself uses.
+  create table public.rr_names (id int primary key, _want text, _i int, i int, x int, found boolean);
+  alter table public.rr_names enable row level security;
+  grant select on public.rr_names to authenticated;
+  create policy rr_names_read on public.rr_names for select to authenticated
+    using (found and _i = i and x > 0 and _want = (auth.jwt() ->> 'team'));
+
   alter publication supabase_realtime add table public.rr_docs, public.rr_notes;
 `;
 
@@ -234,6 +241,30 @@ describe('read rules checked as each caller', () => {
     } finally {
       for (const key of Object.keys(many)) delete CALLERS[key];
     }
+  });
+
+  it('reads the row, not the check function, where their names meet', async () => {
+    const rows = [
+      { id: 1, _want: 'red', _i: 2, i: 2, x: 1, found: true },
+      { id: 2, _want: 'red', _i: 2, i: 3, x: 1, found: true },
+      { id: 3, _want: 'blue', _i: 0, i: 0, x: 5, found: true },
+      { id: 4, _want: 'red', _i: 1, i: 1, x: 0, found: true },
+      { id: 5, _want: 'red', _i: 1, i: 1, x: 1, found: false },
+    ];
+    for (const r of rows)
+      await server.ctx.db.query(
+        'insert into public.rr_names (id, _want, _i, i, x, found) values ($1, $2, $3, $4, $5, $6)',
+        [r.id, r._want, r._i, r.i, r.x, r.found],
+      );
+    const names = ['alice', 'aliceBlue', 'bob', 'carol'];
+    const truth = await selectable(
+      'rr_names',
+      rows.map((r) => r.id),
+    );
+    expect(truth).toMatchObject({ alice: [1], aliceBlue: [3], bob: [3], carol: [] });
+    const table = await tableInfo('rr_names');
+    expect(await checked(table, rows, names)).toEqual(Object.fromEntries(names.map((n) => [n, truth[n]])));
+    expect(await checked(table, rows.slice(0, 1), names)).toMatchObject({ alice: [1], bob: [] });
   });
 
   it('keeps the check functions from the API roles', async () => {

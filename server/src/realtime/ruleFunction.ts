@@ -14,13 +14,11 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 // Up to this many records a caller's rows are checked one statement each (no aggregate to set up);
 // beyond it, in one statement.
 const FEW = 2;
-// Bump when the generated text changes shape, so servers of both versions can share one database.
-const SHAPE = 'v1';
 
 /**
  * The check function of a table's read rule, as static SQL so PostgreSQL plans it once per
  * connection (and again by itself when the role changes under a rule that reads a table with row
- * security). `records` is a JSON array of captured rows; `callers` a JSON array of
+ * security). $1 is a JSON array of captured rows; $2 a JSON array of callers, each
  * [role, claims JSON, sub, wanted] where wanted is a string of '1'/'0' per record or null for all.
  * It returns one string per caller: '1' where that caller may see the record.
  *
@@ -31,7 +29,7 @@ const SHAPE = 'v1';
  * `table` is the quoted qualified name and `rule` the catalogue's own text (printed with only
  * pg_catalog on the search path, so its names are qualified). The row is named like its table so the
  * rule's column references find it; column names cannot be captured by the function's variables
- * (use_column) and the rows are reached by parameter number only.
+ * (use_column), and the parameters have no names to capture.
  */
 export function ruleFunction(table: string, name: string, rule: string): RuleFunction {
   const row = quoteIdent(name);
@@ -107,16 +105,17 @@ begin
   return _result;
 end
 `;
-  const digest = crypto.createHash('sha256').update(`${SHAPE}\n${body}`).digest('hex').slice(0, 32);
-  const fn = `realtime.rule_${digest}`;
   // Not security definer: such a function may not change role. Generic plans: the records and
   // callers change with every call, and a custom plan would be planned again each time.
-  const sql = `create function ${fn}(records jsonb, callers jsonb) returns text[]
+  const definition = `(jsonb, jsonb) returns text[]
 language plpgsql
 set search_path = pg_catalog, pg_temp
 set plan_cache_mode = force_generic_plan
 as $rule$${body}$rule$`;
-  return { name: fn, sql };
+  // Named by its whole text, so servers that would make it differently never share one.
+  const digest = crypto.createHash('sha256').update(definition).digest('hex').slice(0, 32);
+  const fn = `realtime.rule_${digest}`;
+  return { name: fn, sql: `create function ${fn}${definition}` };
 }
 
 const DUPLICATE_FUNCTION = '42723';
