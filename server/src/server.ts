@@ -5,7 +5,8 @@ import type { Settings } from './settings.ts';
 import type { ServerContext } from './context.ts';
 import type { Database } from './db/Database.ts';
 import { openDatabase } from './db/open.ts';
-import { migrate, withSchemaLock } from './db/migrate.ts';
+import { withSchemaLock } from './db/migrate.ts';
+import { setUpSchema } from './schemaSetup.ts';
 import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
 import { createHttpApp } from './http/app.ts';
 import { registerStaticApp } from './http/staticApp.ts';
@@ -14,7 +15,7 @@ import { registerAdminEndpoint } from './admin/endpoint.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
-import { attachRealtime, installChangeCapture, type RealtimeServer } from './realtime/server.ts';
+import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
 import { registerBroadcastApi } from './realtime/broadcastApi.ts';
 import { publishClientFile } from './clientFile.ts';
 import { authLimits } from './auth/limits.ts';
@@ -44,10 +45,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const db = options.db ?? (await openDatabase(settings));
   closers.push(() => db.close());
   try {
-    await withSchemaLock(db, async () => {
-      await migrate(db);
-      await installChangeCapture(db);
-    });
+    await withSchemaLock(db, () => setUpSchema(db));
     const revoked = await RevokedSessions.open(db, authLimits().accessTokenSeconds + 60);
     closers.push(() => revoked.close());
     const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret), undefined, revoked);

@@ -11,7 +11,9 @@ export function hashPassword(password: string): Promise<string> {
 }
 
 // Compared against when the account does not exist, so an unknown email costs as much as a wrong password.
-const decoyHash = bcrypt.hashSync('decoy password that matches nothing', COST);
+// A fixed hash of a password nobody has, at COST rounds: hashing one at every start held the start up.
+const decoyHash = '$2b$10$Jn2SyxwQqaMTJXKT6wZsxeKWjjLgy30zRerVPZRDheRthnAxPw99i';
+if (bcrypt.getRounds(decoyHash) !== COST) throw new Error('The decoy hash must be made at COST rounds');
 
 /** True when the password matches; with no stored hash it still spends the time of a comparison. */
 export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {

@@ -16,6 +16,8 @@ export interface PgliteOptions {
    * lock is taken before the database opens and released when it closes.
    */
   lockDir?: string;
+  /** A lock on the data folder taken already; the database keeps it in place of taking one itself. */
+  lock?: DataDirLock;
   /** A dump made by `dumpDataDir`, loaded instead of running initdb (fast test start). */
   loadDataDir?: Blob | Uint8Array;
 }
@@ -43,7 +45,8 @@ function toError(error: Extract<WorkerReply, { ok: false }>['error']): Error {
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDatabase> {
   const lockDir = options.lockDir ?? options.dataDir;
-  const lock: DataDirLock | undefined = lockDir === undefined ? undefined : lockDataDir(lockDir);
+  const lock: DataDirLock | undefined =
+    options.lock ?? (lockDir === undefined ? undefined : lockDataDir(lockDir));
   try {
     return await startWorker(options, lock);
   } catch (err) {

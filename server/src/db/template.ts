@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { MIGRATIONS_DIR, PLATFORM_SQL, migrate } from './migrate.ts';
+import { setUpSchema } from '../schemaSetup.ts';
+import { MIGRATIONS_DIR, PLATFORM_SQL } from './migrate.ts';
 import { openPglite, type PgliteDatabase } from './pglite.ts';
 import { createPidFile, isAlive, readPid } from './pidFile.ts';
 
-// A fresh PGlite runs initdb (seconds, hundreds of MB). Tests instead load a dump of a database that
-// already has the platform objects and every migration, built once per set of SQL files and kept in
-// the temp folder.
+// A fresh PGlite runs initdb (seconds, hundreds of MB). Tests and new data folders instead start from a
+// dump of a database set up as a server start does (platform objects, every migration, change capture),
+// built once per set of SQL files and kept in the temp folder.
 
 const SQL_DIRS = [path.dirname(PLATFORM_SQL[0]), MIGRATIONS_DIR];
 
@@ -25,8 +26,9 @@ function pgliteVersion(): string {
 export function templateKey(dirs = SQL_DIRS): string {
   const hash = crypto.createHash('sha256');
   hash.update(`pglite ${pgliteVersion()}\n`);
-  // How migrations are recorded is part of what the template holds.
+  // How migrations and the set-up are recorded is part of what the template holds.
   hash.update(fs.readFileSync(new URL('./migrate.ts', import.meta.url)));
+  hash.update(fs.readFileSync(new URL('../schemaSetup.ts', import.meta.url)));
   for (const dir of dirs) {
     const names = fs.existsSync(dir)
       ? fs
@@ -50,7 +52,7 @@ export function templatePath(key = templateKey()): string {
 async function buildDump(): Promise<Uint8Array> {
   const db = await openPglite();
   try {
-    await migrate(db);
+    await setUpSchema(db);
     // Uncompressed: larger on disk, but loads in about half the time.
     return await db.dumpDataDir('none');
   } finally {
@@ -144,7 +146,7 @@ export function templateDump(): Promise<Uint8Array> {
   return cached.dump;
 }
 
-/** A fresh in-memory database with the platform objects and every migration already applied. */
+/** A fresh in-memory database already set up as a server start leaves it. */
 export async function openTemplateDatabase(): Promise<PgliteDatabase> {
   return openPglite({ loadDataDir: await templateDump() });
 }
