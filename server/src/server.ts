@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import type { ServerContext } from './context.ts';
 import type { Database } from './db/Database.ts';
-import { openDatabase } from './db/open.ts';
+import { startDatabase, type StartingDatabase } from './db/open.ts';
 import { withSchemaLock } from './db/migrate.ts';
 import { setUpSchema } from './schemaSetup.ts';
 import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
@@ -17,6 +17,7 @@ import { registerRest } from './rest/routes.ts';
 import { registerStorage } from './storage/routes.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
 import { registerBroadcastApi } from './realtime/broadcastApi.ts';
+import type { SocketWorkers } from './realtime/socketWorkers.ts';
 import { publishClientFile } from './clientFile.ts';
 import { authLimits } from './auth/limits.ts';
 import { RevokedSessions } from './auth/revokedSessions.ts';
@@ -34,20 +35,29 @@ export interface RunningServer {
 export interface StartOptions {
   /** An already opened database (tests share a prepared one); it is closed with the server. */
   db?: Database;
+  /** When `db` is still opening: settles once it has opened. */
+  dbOpened?: Promise<void>;
   /** Skip writing client.json (tests). */
   quiet?: boolean;
+  /** Socket workers launched already; the server owns them from here on. */
+  socketWorkers?: SocketWorkers;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => Promise<void> | void> = [];
   let url = '';
-  const db = options.db ?? (await openDatabase(settings));
+  const starting: StartingDatabase = options.db
+    ? { db: options.db, opened: options.dbOpened ?? Promise.resolve() }
+    : await startDatabase(settings);
+  const { db } = starting;
+  // Its failure is reported where it is awaited, after the routes are built.
+  starting.opened.catch(() => undefined);
   closers.push(() => db.close());
   try {
-    await withSchemaLock(db, () => setUpSchema(db));
-    const revoked = await RevokedSessions.open(db, authLimits().accessTokenSeconds + 60);
-    closers.push(() => revoked.close());
+    // Nothing up to the routes asks the database anything: it is built while the database opens.
+    // Ended sessions are loaded before the server listens, so no ended session's token is taken.
+    const revoked = RevokedSessions.create(db, authLimits().accessTokenSeconds + 60);
     const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret), undefined, revoked);
     writeServiceKey(settings.dataDir, keys.serviceKey);
     const ctx: ServerContext = {
@@ -72,11 +82,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.register((scope) => registerDevMail(scope, ctx), { prefix: '/_dev' });
     await app.register((scope) => registerAdminEndpoint(scope, ctx), { prefix: '/_admin' });
     if (settings.appDir) await registerStaticApp(app, settings.appDir, { anonKey: keys.anonKey });
+    await app.ready();
+    await starting.opened;
+    await withSchemaLock(db, () => setUpSchema(db));
+    await revoked.start();
+    closers.push(() => revoked.close());
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
-    const realtime = await attachRealtime(app.server, ctx);
+    const realtime = await attachRealtime(app.server, ctx, { workerPool: options.socketWorkers });
     started.rooms = realtime.rooms;
     closers.push(() => realtime.close());
     if (!options.quiet) closers.push(publishClientFile(settings.dataDir, url, keys.anonKey));

@@ -26,17 +26,27 @@ export class RevokedSessions implements RevocationCheck {
   ) {}
 
   static async open(db: Database, keepSeconds: number): Promise<RevokedSessions> {
-    const revoked = new RevokedSessions(db, keepSeconds);
-    revoked.stopListening = await db.listen(
-      REVOKED_CHANNEL,
-      (id) => revoked.add(id),
-      () => void revoked.load().catch(() => undefined),
-    );
-    await revoked.prune();
-    await revoked.load();
-    revoked.pruneTimer = setInterval(() => void revoked.prune().catch(() => undefined), PRUNE_MS);
-    revoked.pruneTimer.unref();
+    const revoked = RevokedSessions.create(db, keepSeconds);
+    await revoked.start();
     return revoked;
+  }
+
+  /** One that knows of no ended session until `start` has loaded them: nothing may be served before. */
+  static create(db: Database, keepSeconds: number): RevokedSessions {
+    return new RevokedSessions(db, keepSeconds);
+  }
+
+  /** Listens for sessions that end and loads those that ended lately. */
+  async start(): Promise<void> {
+    this.stopListening = await this.db.listen(
+      REVOKED_CHANNEL,
+      (id) => this.add(id),
+      () => void this.load().catch(() => undefined),
+    );
+    await this.prune();
+    await this.load();
+    this.pruneTimer = setInterval(() => void this.prune().catch(() => undefined), PRUNE_MS);
+    this.pruneTimer.unref();
   }
 
   has(sessionId: string): boolean {

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Database } from './Database.ts';
 import { lockDataDir } from './dataDirLock.ts';
 import { UnsupportedTarError, extractTar } from './extractTar.ts';
-import { openPglite } from './pglite.ts';
+import { startPglite } from './pglite.ts';
 import { templateDump } from './template.ts';
 
 /**
@@ -13,12 +13,28 @@ import { templateDump } from './template.ts';
  * once instead of losing commits.
  */
 export async function openDatabase(settings: Settings): Promise<Database> {
+  const { db, opened } = await startDatabase(settings);
+  await opened;
+  return db;
+}
+
+export interface StartingDatabase {
+  db: Database;
+  /** Settles once the database can answer, or fails if it cannot be opened. */
+  opened: Promise<void>;
+}
+
+/**
+ * As openDatabase, but the embedded database is handed over while its thread still opens it (the main
+ * thread builds the server meanwhile); what is asked of it before then waits its turn.
+ */
+export async function startDatabase(settings: Settings): Promise<StartingDatabase> {
   if (settings.databaseUrl) {
     // The driver for a database server is loaded only when one is named.
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(settings.databaseUrl);
+    return { db: await openPostgres(settings.databaseUrl), opened: Promise.resolve() };
   }
-  if (settings.memoryDatabase) return openPglite();
+  if (settings.memoryDatabase) return startPglite();
   const lock = lockDataDir(settings.dataDir);
   const dir = path.join(settings.dataDir, 'pgdata');
   let loadDataDir: Uint8Array | undefined;
@@ -28,7 +44,7 @@ export async function openDatabase(settings: Settings): Promise<Database> {
     lock.release();
     throw err;
   }
-  return openPglite({ dataDir: dir, lock, loadDataDir });
+  return startPglite({ dataDir: dir, lock, loadDataDir });
 }
 
 /**

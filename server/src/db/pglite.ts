@@ -44,6 +44,22 @@ function toError(error: Extract<WorkerReply, { ok: false }>['error']): Error {
  * tagged with its id, during which the worker makes everyone else wait.
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDatabase> {
+  const { db, opened } = await startPglite(options);
+  await opened;
+  return db;
+}
+
+export interface StartingPglite {
+  db: PgliteDatabase;
+  /** Settles once the database has opened, or fails if it could not (the thread is gone then). */
+  opened: Promise<void>;
+}
+
+/**
+ * As openPglite, but hands the database over while its thread is still opening it, so a caller can get
+ * on with other work; calls made meanwhile wait in the thread's queue and run once it is open.
+ */
+export async function startPglite(options: PgliteOptions = {}): Promise<StartingPglite> {
   const lockDir = options.lockDir ?? options.dataDir;
   const lock: DataDirLock | undefined =
     options.lock ?? (lockDir === undefined ? undefined : lockDataDir(lockDir));
@@ -55,7 +71,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDat
   }
 }
 
-async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined): Promise<PgliteDatabase> {
+async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined): Promise<StartingPglite> {
   let dump: Uint8Array | undefined;
   if (options.loadDataDir instanceof Uint8Array) dump = options.loadDataDir.slice();
   else if (options.loadDataDir) dump = new Uint8Array(await options.loadDataDir.arrayBuffer());
@@ -128,13 +144,16 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
     (channel) => call<null>({ op: 'unlisten', channel }).then(() => undefined),
   );
 
-  try {
-    await ready;
-  } catch (err) {
-    await worker.terminate();
-    throw err;
-  }
-  worker.unref();
+  const opened = ready.then(
+    () => {
+      // Calls made while it opened keep it referenced until they are answered.
+      if (pending.size === 0) worker.unref();
+    },
+    async (err: unknown) => {
+      await worker.terminate();
+      throw err;
+    },
+  );
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
     const caller = claims ? callerParams(claims) : undefined;
@@ -216,5 +235,5 @@ async function startWorker(options: PgliteOptions, lock: DataDirLock | undefined
       return closed;
     },
   };
-  return db;
+  return { db, opened };
 }

@@ -31,6 +31,8 @@ export interface RealtimeOptions {
   workers?: number;
   /** A client socket holding more unsent bytes than this is cut off (a reader that stopped reading). */
   maxBufferedBytes?: number;
+  /** Socket workers launched already (the program forks them first, while the database opens); owned from here on. */
+  workerPool?: SocketWorkers;
 }
 
 export interface RealtimeServer {
@@ -41,6 +43,8 @@ export interface RealtimeServer {
   readonly workerPids: number[];
   /** Broadcast and presence rooms, shared with the other instances on the database. */
   readonly rooms: Rooms;
+  /** Settles once the socket workers are up (sockets arriving earlier wait for them), or fails if one cannot start. */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,9 +100,10 @@ export async function attachRealtime(
     maxBufferedBytes: options.maxBufferedBytes,
   });
   const workers =
-    (options.workers ?? 0) > 0
-      ? await SocketWorkers.start(options.workers as number, { maxBufferedBytes: options.maxBufferedBytes })
-      : undefined;
+    options.workerPool ??
+    ((options.workers ?? 0) > 0
+      ? SocketWorkers.launch(options.workers as number, { maxBufferedBytes: options.maxBufferedBytes })
+      : undefined);
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<ClientSocket | undefined> =>
     workers
       ? workers.adopt(req, socket, head)
@@ -172,15 +177,14 @@ export async function attachRealtime(
   idleTimer.unref();
 
   const prune = () => pruneChanges(ctx.db, options.keepChangesSeconds ?? 60).catch(() => 0);
-  let pruning: Promise<number> | undefined = prune();
+  // The first pruning waits for the first tick: at start it would only hold up the first requests.
+  let pruning: Promise<number> | undefined;
   const pruneTimer = setInterval(() => {
     pruning ??= prune().finally(() => {
       pruning = undefined;
     });
   }, options.pruneIntervalMs ?? 15_000);
   pruneTimer.unref();
-  await pruning;
-  pruning = undefined;
 
   let closed: Promise<void> | undefined;
   return {
@@ -192,6 +196,7 @@ export async function attachRealtime(
       return workers?.pids ?? [];
     },
     rooms,
+    ready: workers?.ready ?? Promise.resolve(),
     close: () =>
       (closed ??= (async () => {
         closing = true;

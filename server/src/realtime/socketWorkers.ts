@@ -160,6 +160,11 @@ class Worker {
   }
 }
 
+export interface SocketWorkerOptions {
+  /** A client socket holding more unsent bytes than this is cut off. */
+  maxBufferedBytes?: number;
+}
+
 /**
  * Worker processes that hold the client sockets. This process keeps every decision (channels,
  * subscriptions, read rules) and encodes each change once; the workers only read and write sockets,
@@ -172,14 +177,28 @@ export class SocketWorkers {
 
   private constructor(private readonly env: NodeJS.ProcessEnv) {}
 
-  static async start(count: number, options: { maxBufferedBytes?: number } = {}): Promise<SocketWorkers> {
+  /**
+   * Forks `count` workers and returns at once: they boot while the server does, and a socket handed over
+   * before its worker is up waits for it. `ready` tells when all of them are.
+   */
+  static launch(count: number, options: SocketWorkerOptions = {}): SocketWorkers {
     const env: NodeJS.ProcessEnv = { ...process.env };
     if (options.maxBufferedBytes !== undefined)
       env.LUMORA_SOCKET_MAX_BUFFERED = String(options.maxBufferedBytes);
     const pool = new SocketWorkers(env);
+    for (let i = 0; i < count; i++) pool.spawn();
+    pool.ready = Promise.all(pool.workers.map((w) => w.ready)).then(() => undefined);
+    pool.ready.catch(() => undefined);
+    return pool;
+  }
+
+  /** Settles once every worker forked by `launch` is up, or fails with the first that could not start. */
+  ready: Promise<void> = Promise.resolve();
+
+  static async start(count: number, options: SocketWorkerOptions = {}): Promise<SocketWorkers> {
+    const pool = SocketWorkers.launch(count, options);
     try {
-      for (let i = 0; i < count; i++) pool.spawn();
-      await Promise.all(pool.workers.map((w) => w.ready));
+      await pool.ready;
     } catch (err) {
       await pool.stop();
       throw err;
@@ -202,28 +221,32 @@ export class SocketWorkers {
       if (Buffer.isBuffer(chunk)) unread.push(chunk);
     const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      worker.opening.set(id, (ok) => {
-        if (!ok) {
-          resolve(undefined);
-          return;
-        }
-        const remote = new RemoteSocket(id, worker);
-        worker.sockets.set(id, remote);
-        resolve(remote);
-      });
-      worker.send(
-        {
-          type: 'adopt',
-          id,
-          method: req.method ?? 'GET',
-          url: req.url ?? '/',
-          headers: req.headers,
-          head: Buffer.concat(unread).toString('base64'),
-        },
-        socket as Socket,
-      );
-    });
+    // A worker still booting would not take the handle yet.
+    return worker.ready.then(
+      () =>
+        new Promise((resolve) => {
+          worker.opening.set(id, (ok) => {
+            if (!ok) {
+              resolve(undefined);
+              return;
+            }
+            const remote = new RemoteSocket(id, worker);
+            worker.sockets.set(id, remote);
+            resolve(remote);
+          });
+          worker.send(
+            {
+              type: 'adopt',
+              id,
+              method: req.method ?? 'GET',
+              url: req.url ?? '/',
+              headers: req.headers,
+              head: Buffer.concat(unread).toString('base64'),
+            },
+            socket as Socket,
+          );
+        }),
+    );
   }
 
   /** Drops every client socket; the workers stay until `stop`. */
