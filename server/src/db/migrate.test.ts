@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { installChangeCapture } from '../realtime/changeCapture.ts';
+import { setUpSchema } from '../schemaSetup.ts';
 import type { Database } from './Database.ts';
 import { migrate, migrationFiles, withSchemaLock } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
@@ -20,7 +20,7 @@ async function admin(sql: string): Promise<void> {
 }
 
 describe.skipIf(!adminUrl)('servers starting at once on one empty PostgreSQL database', () => {
-  it('take turns: every one starts, and each migration is applied once', async () => {
+  it('take turns: every one starts, one sets the schema up, and the others find it done', async () => {
     // The roles are the cluster's: have them made once, the usual way, before the race.
     await (await createScratchDatabase(adminUrl!)).drop();
     const name = `lumora_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -30,18 +30,13 @@ describe.skipIf(!adminUrl)('servers starting at once on one empty PostgreSQL dat
     const dbs: Database[] = [];
     try {
       for (let i = 0; i < 4; i++) dbs.push(await openPostgres(url.toString(), 3));
-      const started = await Promise.allSettled(
-        dbs.map((db) =>
-          withSchemaLock(db, async () => {
-            const applied = await migrate(db);
-            await installChangeCapture(db);
-            return applied.length;
-          }),
-        ),
-      );
+      const started = await Promise.allSettled(dbs.map((db) => withSchemaLock(db, () => setUpSchema(db))));
       expect(started.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
-      const counts = started.map((s) => (s.status === 'fulfilled' ? s.value : -1)).sort();
-      expect(counts).toEqual([0, 0, 0, (await migrationFiles()).length]);
+      const ran = started.map((s) => (s.status === 'fulfilled' ? s.value : undefined));
+      expect(ran.filter((r) => r === true)).toHaveLength(1);
+      // A later start finds nothing to do, and a plain migrate() neither.
+      expect(await withSchemaLock(dbs[0], () => setUpSchema(dbs[0]))).toBe(false);
+      expect(await migrate(dbs[1])).toEqual([]);
       const recorded = await dbs[0].query<{ n: number }>(
         'select count(*)::int as n from lumora_meta.migrations',
       );

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN = path.resolve(here, '../main.ts');
+// The program `npm start` runs: the bundled server, remade first when a source changed.
+const PROGRAM = path.resolve(here, '../../start.mjs');
 const REPO = path.resolve(here, '../../..');
 
 export interface ServerProcess {
@@ -18,12 +19,16 @@ export interface ServerProcess {
 }
 
 /**
- * The real server program in a process of its own on an ephemeral loopback port, with a temporary data
- * folder, started with `env` on top of a clean environment.
+ * The real server program in a process of its own on an ephemeral loopback port (unless `env` names one),
+ * with a temporary data folder (or `dataDir`, which is kept), started with `env` on top of a clean
+ * environment.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { dataDir?: string } = {},
+): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-instance-'));
+  const child = spawn(process.execPath, [PROGRAM], {
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? '',
@@ -36,7 +41,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  exited.then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  if (!options.dataDir) void exited.then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const url = await listeningUrl(child, exited);
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
