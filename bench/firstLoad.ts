@@ -6,15 +6,18 @@ import { performance } from 'node:perf_hooks';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
+import pg from 'pg';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ensureAppBuilt } from '../server/src/appBuild.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { PostService } from '../app/src/services/PostService.ts';
 import { chromiumPath } from '../e2e/harness/browserPath.ts';
+import { ratio } from './_support.ts';
 
 // What a phone feels on first contact: Lighthouse's mobile preset (simulated slow 4G, 4× CPU) on the login
 // page and on a signed-in feed, beside a static page served by the same server in the same run; the bytes a
-// first and a second visit move; and how long `npm start` takes on an empty data folder once the app is built.
+// first and a second visit move; and how long `npm start` takes on an empty data folder once the app is built,
+// on a folder it made before, and on PostgreSQL.
 // Bounded: one Lighthouse run per page, loopback only.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -141,41 +144,108 @@ async function visitBytes(url: string): Promise<{ first: number; second: number 
   }
 }
 
-/** Seconds from `npm start` on an empty data folder to the app being served, the build already made. */
-async function startUpSeconds(): Promise<number> {
-  const once = async (): Promise<number> => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-start-'));
-    const start = performance.now();
-    const child = spawn(process.execPath, ['server/start.mjs', '--serve-app'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', LUMORA_DATA_DIR: dataDir, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(() => reject(new Error('start-up took over 180 s')), 180_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Open Lumora at')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
-        child.on('exit', (code) => {
+/** Seconds from `npm start` to its "Open Lumora at" line (the app built already), on `dataDir`. */
+async function startUpOnce(dataDir: string, databaseUrl?: string): Promise<number> {
+  const start = performance.now();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    LUMORA_DATA_DIR: dataDir,
+    NODE_ENV: 'production',
+  };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['server/start.mjs', '--serve-app'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('start-up took over 180 s')), 180_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Open Lumora at')) {
           clearTimeout(timer);
-          reject(new Error(`npm start exited with ${code}`));
-        });
+          resolve();
+        }
       });
-      return (performance.now() - start) / 1000;
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`npm start exited with ${code}`));
+      });
+    });
+    return (performance.now() - start) / 1000;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+const RUNS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * `npm start` on an empty data folder (a new one each run) and again on a folder it made before, then,
+ * with LUMORA_BENCH_DATABASE_URL, on a new database of that server and again on it; medians of RUNS.
+ */
+async function startUpFigures(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-start-'));
+  const fresh = () => fs.mkdtempSync(path.join(base, 'data-'));
+  try {
+    await startUpOnce(fresh()); // makes the bundle, the template and the app build if there are none
+    const empty: number[] = [];
+    for (let i = 0; i < RUNS; i++) empty.push(await startUpOnce(fresh()));
+    const kept = fresh();
+    await startUpOnce(kept);
+    const again: number[] = [];
+    for (let i = 0; i < RUNS; i++) again.push(await startUpOnce(kept));
+    console.log(
+      `start-up         ${median(empty).toFixed(2)} s on an empty data folder after the first build, ` +
+        `${median(again).toFixed(2)} s on a folder made before (${ratio(median(again), median(empty))})`,
+    );
+    const adminUrl = process.env.LUMORA_BENCH_DATABASE_URL;
+    if (!adminUrl) {
+      console.log('start-up         PostgreSQL: skipped (set LUMORA_BENCH_DATABASE_URL)');
+      return;
+    }
+    const firsts: number[] = [];
+    const seconds: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const scratch = await createEmptyDatabase(adminUrl);
+      try {
+        firsts.push(await startUpOnce(fresh(), scratch.url));
+        seconds.push(await startUpOnce(fresh(), scratch.url));
+      } finally {
+        await scratch.drop();
+      }
+    }
+    console.log(
+      `start-up         PostgreSQL ${median(firsts).toFixed(2)} s on a new database, ` +
+        `${median(seconds).toFixed(2)} s on one set up before (${ratio(median(seconds), median(firsts))})`,
+    );
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** A new, empty database on the server of `adminUrl` (its roles are the cluster's and may exist). */
+async function createEmptyDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lumora_bench_${process.pid}_${Date.now()}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await client.end();
     }
   };
-  await once(); // makes the first build if there is none
-  return once();
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 function line(name: string, f: PageFigures, base: PageFigures): string {
@@ -186,6 +256,8 @@ function line(name: string, f: PageFigures, base: PageFigures): string {
 }
 
 export async function run(): Promise<void> {
+  // `npm run bench -- firstLoad start-up` measures the start-up alone.
+  if (process.argv.includes('start-up')) return startUpFigures();
   const dist = path.join(os.tmpdir(), 'lumora-bench-dist');
   ensureAppBuilt(appRoot, dist);
   fs.mkdirSync(path.join(dist, '_bench'), { recursive: true });
@@ -229,7 +301,5 @@ export async function run(): Promise<void> {
   } finally {
     await server.close();
   }
-  console.log(
-    `start-up         ${(await startUpSeconds()).toFixed(2)} s on an empty data folder after the first build`,
-  );
+  await startUpFigures();
 }
