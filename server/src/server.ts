@@ -9,7 +9,9 @@ import { withSchemaLock } from './db/migrate.ts';
 import { setUpSchema } from './schemaSetup.ts';
 import { loadSecret, makeKeys, writeServiceKey, type Keys } from './auth/keys.ts';
 import { createHttpApp } from './http/app.ts';
-import { registerStaticApp } from './http/staticApp.ts';
+import { isApiPath, registerStaticApp } from './http/staticApp.ts';
+import { holdUntilReady } from './http/startingGate.ts';
+import { holdUpgrades } from './http/earlyUpgrades.ts';
 import { registerDevMail } from './auth/devMail.ts';
 import { registerAdminEndpoint } from './admin/endpoint.ts';
 import { registerAuth } from './auth/routes.ts';
@@ -55,9 +57,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   starting.opened.catch(() => undefined);
   closers.push(() => db.close());
   try {
-    // Nothing up to the routes asks the database anything: it is built while the database opens.
-    // Ended sessions are loaded before the server listens, so no ended session's token is taken.
+    // Nothing up to the routes asks the database anything: they are built while the database opens and
+    // is set up, and the server listens before it is done. API requests wait for it: ended sessions must be
+    // loaded before any token is taken.
     const revoked = RevokedSessions.create(db, authLimits().accessTokenSeconds + 60);
+    closers.push(() => revoked.close());
+    const ready = (async () => {
+      await starting.opened;
+      await withSchemaLock(db, () => setUpSchema(db));
+      await revoked.start();
+    })();
+    ready.catch(() => undefined);
     const keys: Keys = await makeKeys(loadSecret(settings.dataDir, settings.jwtSecret), undefined, revoked);
     writeServiceKey(settings.dataDir, keys.serviceKey);
     const ctx: ServerContext = {
@@ -71,6 +81,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     };
     const app = await createHttpApp(settings.trustProxy);
     closers.push(() => app.close());
+    holdUntilReady(app, ready, isApiPath);
+    const earlyUpgrades = holdUpgrades(app.server);
+    closers.push(() => earlyUpgrades.drop());
     await app.register((scope) => registerAuth(scope, ctx), { prefix: '/auth/v1' });
     await app.register((scope) => registerRest(scope, ctx), { prefix: '/rest/v1' });
     await app.register((scope) => registerStorage(scope, ctx), { prefix: '/storage/v1' });
@@ -82,17 +95,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.register((scope) => registerDevMail(scope, ctx), { prefix: '/_dev' });
     await app.register((scope) => registerAdminEndpoint(scope, ctx), { prefix: '/_admin' });
     if (settings.appDir) await registerStaticApp(app, settings.appDir, { anonKey: keys.anonKey });
-    await app.ready();
-    await starting.opened;
-    await withSchemaLock(db, () => setUpSchema(db));
-    await revoked.start();
-    closers.push(() => revoked.close());
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
+    await ready;
     const realtime = await attachRealtime(app.server, ctx, { workerPool: options.socketWorkers });
     started.rooms = realtime.rooms;
+    earlyUpgrades.release();
     closers.push(() => realtime.close());
     if (!options.quiet) closers.push(publishClientFile(settings.dataDir, url, keys.anonKey));
     let closed: Promise<void> | undefined;

@@ -9,6 +9,8 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeKeys } from './auth/keys.ts';
 import { createScratchDatabase, type ScratchDatabase } from './db/scratchDatabase.ts';
+import { openTemplateDatabase } from './db/template.ts';
+import { startServer } from './server.ts';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
 
 // The program `npm start` runs, on the embedded database in a data folder of its own, or with
@@ -109,5 +111,49 @@ describe('npm start on a data folder', () => {
     // Before it listens nothing answers; once it answers, every answer is the right one.
     expect(refused).toBeGreaterThan(0);
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('listens while the database opens, holding API requests until it is set up', async () => {
+    const { anonKey } = await makeKeys(new TextEncoder().encode(SECRET));
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const starting = startServer(
+      {
+        port,
+        host: '127.0.0.1',
+        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-start-')),
+        memoryDatabase: true,
+        jwtSecret: SECRET,
+        realtime: { workers: 0 },
+      },
+      { db: await openTemplateDatabase(), dbOpened: opened, quiet: true },
+    );
+    // What needs no database is answered already.
+    for (;;) {
+      const reply = await fetch(`${base}/not-the-api`).catch(() => undefined);
+      if (reply) {
+        expect(reply.status).toBe(404);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    let answered = false;
+    const held = fetch(`${base}/rest/v1/posts?select=id&limit=1`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}` },
+    }).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    open();
+    const reply = await held;
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual([]);
+    const server = await starting;
+    dirs.push(server.ctx.settings.dataDir);
+    await server.close();
   });
 });

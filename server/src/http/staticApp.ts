@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/realtime/', '/_dev/', '/_admin/'];
 
+/** Whether a request path is the API's (everything else is the app's own files). */
+export const isApiPath = (url: string): boolean => API_PREFIXES.some((p) => url.startsWith(p));
+
 /** The script the page loads before the app: the backend's public settings, known only at run time. */
 export const RUNTIME_CONFIG_PATH = '/lumora-config.js';
 
@@ -54,7 +57,7 @@ export async function registerStaticApp(
   );
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if ((req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p))) {
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });
