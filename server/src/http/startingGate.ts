@@ -27,15 +27,17 @@ export function holdUntilReady(
       return false;
     },
   );
-  app.addHook('onRequest', async (request) => {
-    if (state === 'ready' || !held(request.url)) return;
+  // A callback hook: once ready, a request passes without waiting a tick.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (state === 'ready' || !held(request.url)) return done();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => {
       timer = setTimeout(() => resolve(false), maxWaitMs);
     });
-    const opened = state === 'waiting' && (await Promise.race([settled, late]));
-    clearTimeout(timer);
-    if (!opened)
-      throw new DatabaseError({ code: STARTING_UP, message: 'the database system is starting up' });
+    void (state === 'waiting' ? Promise.race([settled, late]) : Promise.resolve(false)).then((opened) => {
+      clearTimeout(timer);
+      if (opened) done();
+      else done(new DatabaseError({ code: STARTING_UP, message: 'the database system is starting up' }));
+    });
   });
 }
