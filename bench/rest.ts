@@ -1,6 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Claims } from '../server/src/db/Database.ts';
@@ -12,17 +13,23 @@ import { resolveQuery } from '../server/src/rest/resolvePlan.ts';
 import { runAsCaller } from '../server/src/rest/runAsCaller.ts';
 import { qualified, type Statement } from '../server/src/rest/sqlText.ts';
 import { benchDatabases, ms, percentile, ratio } from './_support.ts';
+import type { ClientCommand, RunReport } from './_restClient.ts';
 
 // Select-by-key as a signed-in user, three ways in the same run: through the REST layer; through a bare
 // Fastify route that runs the very statement the REST layer builds, as the same caller, with nothing
 // else (the cost of HTTP is the floor); and that statement sent straight to the database. The two HTTP
-// ways get the same requests from the same client. Bounded: a fixed number of requests, loopback only.
+// ways get the same requests from the same client processes, so client work does not compete with the
+// server's event loop; the direct query runs in the server's process. Bounded: a fixed number of
+// requests, loopback only.
 
 const ROWS = 10_000;
 const SEQUENTIAL = 2_000;
 const CONCURRENT = 4_000;
 const IN_FLIGHT = 32;
 const WARM_UP = 300;
+/** Client processes sharing the requests in flight (one for one in flight). */
+const CLIENT_PROCESSES = 2;
+const CLIENT_FILE = fileURLToPath(new URL('./_restClient.ts', import.meta.url));
 
 const TABLE_SQL = `
   create table public.bench_items (
@@ -59,12 +66,61 @@ async function measure(total: number, inFlight: number, one: (i: number) => Prom
       }
     }),
   );
-  const elapsed = performance.now() - start;
+  return figuresOf(latencies, total, performance.now() - start);
+}
+
+function figuresOf(latencies: number[], total: number, elapsedMs: number): Figures {
   latencies.sort((a, b) => a - b);
   return {
-    perSecond: (total * 1000) / elapsed,
+    perSecond: (total * 1000) / elapsedMs,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+  };
+}
+
+interface HttpClients {
+  /** `total` GETs of `paths` in turn to `base`, `inFlight` at a time over all processes. */
+  measure(base: string, total: number, inFlight: number): Promise<Figures>;
+  close(): void;
+}
+
+async function startClients(paths: string[], headers: Record<string, string>): Promise<HttpClients> {
+  const procs: ChildProcess[] = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(CLIENT_FILE, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const runOn = (p: ChildProcess, c: ClientCommand) =>
+    new Promise<RunReport>((resolve, reject) => {
+      const onMessage = (m: RunReport | { type: 'failed'; message: string }) => {
+        p.off('message', onMessage);
+        if (m.type === 'failed') reject(new Error(m.message));
+        else resolve(m);
+      };
+      p.on('message', onMessage);
+      p.send(c);
+    });
+  return {
+    async measure(base, total, inFlight) {
+      const used = procs.slice(0, Math.min(inFlight, procs.length));
+      const start = performance.now();
+      const reports = await Promise.all(
+        used.map((p, i) => {
+          // Each process gets its share of the requests, spread over the ids.
+          const share = Math.floor(total / used.length) + (i < total % used.length ? 1 : 0);
+          const own = paths.filter((_, j) => j % used.length === i);
+          const flight = Math.floor(inFlight / used.length) + (i < inFlight % used.length ? 1 : 0);
+          return runOn(p, { type: 'run', base, paths: own, headers, total: share, inFlight: flight });
+        }),
+      );
+      const elapsed = performance.now() - start;
+      return figuresOf(
+        reports.flatMap((r) => r.latencies),
+        total,
+        elapsed,
+      );
+    },
+    close() {
+      for (const p of procs) if (p.connected) p.send({ type: 'close' } satisfies ClientCommand);
+    },
   };
 }
 
@@ -87,11 +143,13 @@ async function seed(server: TestServer): Promise<string[]> {
 async function startBareRoute(
   server: TestServer,
   claims: Claims,
-  statementFor: (id: string) => Statement,
+  statements: ReadonlyMap<string, Statement>,
 ): Promise<{ url: string; app: FastifyInstance }> {
   const app = Fastify({ logger: false });
   app.get<{ Querystring: { id: string } }>('/rest/v1/bench_items', async (req, reply) => {
-    const result = await runAsCaller(server.ctx.db, claims, statementFor(req.query.id.slice(3)));
+    const statement = statements.get(req.query.id.slice(3));
+    if (!statement) return reply.code(404).send();
+    const result = await runAsCaller(server.ctx.db, claims, statement);
     const row = result.rows[0] as { body: string | null };
     return reply
       .header('content-type', 'application/vnd.pgrst.object+json; charset=utf-8')
@@ -122,44 +180,48 @@ export async function run(): Promise<void> {
       const claims: Claims = { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' };
       const token = await server.ctx.keys.sign(claims, 3600);
       const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
-      const statementFor = (id: string): Statement =>
-        buildRead(
-          { from: qualified(rel.schema, rel.name) },
-          resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
-          { count: false, body: true },
-        );
-      const bare = await startBareRoute(server, claims, statementFor);
-      const headers = {
-        apikey: server.anonKey,
-        authorization: `Bearer ${token}`,
-        accept: 'application/vnd.pgrst.object+json',
-      };
-      const get = (base: string) => async (i: number) => {
-        const res = await fetch(`${base}/rest/v1/bench_items?select=*&id=eq.${ids[(i * 7919) % ROWS]}`, {
-          headers,
-        });
-        const body = (await res.json()) as { id?: string };
-        if (res.status !== 200 || !body.id) throw new Error(`select failed: ${res.status}`);
-      };
+      // The statement the REST layer builds for each key, built beforehand: the baselines do nothing else.
+      const order = Array.from({ length: ROWS }, (_, i) => ids[(i * 7919) % ROWS]);
+      const statements = new Map(
+        order.map((id) => [
+          id,
+          buildRead(
+            { from: qualified(rel.schema, rel.name) },
+            resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
+            { count: false, body: true },
+          ),
+        ]),
+      );
+      const bare = await startBareRoute(server, claims, statements);
+      const clients = await startClients(
+        order.map((id) => `/rest/v1/bench_items?select=*&id=eq.${id}`),
+        {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          accept: 'application/vnd.pgrst.object+json',
+        },
+      );
       const direct = async (i: number) => {
-        const result = await runAsCaller(server.ctx.db, claims, statementFor(ids[(i * 7919) % ROWS]));
+        const result = await runAsCaller(server.ctx.db, claims, statements.get(order[i % ROWS])!);
         if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
       };
       try {
-        for (const way of [get(server.url), get(bare.url), direct]) await measure(WARM_UP, 4, way);
+        for (const base of [server.url, bare.url]) await clients.measure(base, WARM_UP, 4);
+        await measure(WARM_UP, 4, direct);
         for (const [label, total, inFlight] of [
           ['sequential', SEQUENTIAL, 1],
           [`${IN_FLIGHT} in flight`, CONCURRENT, IN_FLIGHT],
         ] as const) {
           console.log(`  ${label} (${total} requests):`);
-          const rest = await measure(total, inFlight, get(server.url));
-          const floor = await measure(total, inFlight, get(bare.url));
+          const rest = await clients.measure(server.url, total, inFlight);
+          const floor = await clients.measure(bare.url, total, inFlight);
           const db = await measure(total, inFlight, direct);
           print('rest', rest, floor, db);
           print('bare route', floor, floor, db);
           print('direct', db, floor, db);
         }
       } finally {
+        clients.close();
         await bare.app.close();
       }
     } finally {
