@@ -91,6 +91,9 @@ export function isApiRole(role: unknown): role is ApiRole {
 export const SET_CALLER_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
 
+/** The same, making the transaction read-only as well: any write after it fails with SQLSTATE 25006. */
+export const SET_READ_ONLY_CALLER_SQL = `${SET_CALLER_SQL}, set_config('transaction_read_only', 'on', true)`;
+
 export function callerParams(claims: Claims): [string, string, string] {
   if (!isApiRole(claims.role)) throw new Error('refusing to run as a role that is not an API role');
   return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];

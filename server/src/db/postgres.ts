@@ -1,9 +1,10 @@
 import pg from 'pg';
 import type { CallerQueryOptions, Claims, Database, Queryable, Result, Row } from './Database.ts';
-import { SET_CALLER_SQL, callerParams } from './Database.ts';
+import { SET_CALLER_SQL, SET_READ_ONLY_CALLER_SQL, callerParams } from './Database.ts';
 import { DatabaseHealth } from './availability.ts';
 import { DatabaseError, rolledBackCommit, toDatabaseError } from './errors.ts';
 import { NotifyRouter } from './notifyRouter.ts';
+import { PipelinedCallerQuery } from './pipelinedCaller.ts';
 import { assertOutsideTransaction, inTransactionScope } from './transactionScope.ts';
 import { ARRAY_OID, OID, textParsers } from './types.ts';
 
@@ -34,6 +35,18 @@ const types = {
     return driverParser(oid, format);
   }) as typeof pg.types.getTypeParser,
 };
+
+const textParser = (oid: number) => types.getTypeParser(oid, 'text') as Parser;
+
+/** The caller's settings, prepared once per connection under these names. */
+const SET_CALLER = { name: 'lumora_set_caller', sql: SET_CALLER_SQL };
+const SET_READ_ONLY_CALLER = { name: 'lumora_set_read_only_caller', sql: SET_READ_ONLY_CALLER_SQL };
+
+/** An error the server reported: the connection is still in step (its implicit transaction rolled back). */
+function isServerError(err: unknown): boolean {
+  const e = err as { code?: unknown; severity?: unknown };
+  return typeof e.code === 'string' && typeof e.severity === 'string';
+}
 
 /** Every driver error that carries a SQLSTATE leaves here as a DatabaseError; the outcome tells `health`. */
 async function translated<T>(work: Promise<T>, health?: DatabaseHealth): Promise<T> {
@@ -141,7 +154,21 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       options: CallerQueryOptions = {},
     ): Promise<Result<R>> {
       assertOutsideTransaction(db, 'callerQuery');
-      return transaction((tx) => tx.query<R>(sql, params), claims, options.readOnly === true);
+      const setCaller = options.readOnly ? SET_READ_ONLY_CALLER : SET_CALLER;
+      const caller = { ...setCaller, params: callerParams(claims) };
+      const client = await translated(pool.connect(), health);
+      let broken = false;
+      try {
+        const query = new PipelinedCallerQuery(caller, sql, params ?? [], textParser);
+        void client.query(query);
+        return (await translated(query.result, health)) as Result<R>;
+      } catch (err) {
+        // Anything but the server's own refusal may have left the connection out of step: drop it.
+        broken = !isServerError(err);
+        throw err;
+      } finally {
+        client.release(broken);
+      }
     },
     async listen(channel, onNotify, onResume) {
       assertOutsideTransaction(db, 'listen');

@@ -1,7 +1,12 @@
-import type { Claims, Database, Result, Row } from '../db/Database.ts';
+import type { CallerQueryOptions, Claims, Database, Result, Row } from '../db/Database.ts';
 import type { Statement } from './sqlText.ts';
 
-type CallerQuery = (claims: Claims, sql: string, params?: readonly unknown[]) => Promise<Result<Row>>;
+type CallerQuery = (
+  claims: Claims,
+  sql: string,
+  params?: readonly unknown[],
+  options?: CallerQueryOptions,
+) => Promise<Result<Row>>;
 
 /** The engine's one-round-trip form of "set the caller, run one statement", when it has one. */
 function callerQueryOf(db: Database): CallerQuery | undefined {
@@ -23,8 +28,8 @@ export async function runAsCaller(
   statement: Statement,
   options: RunOptions = {},
 ): Promise<Result<Row>> {
-  const direct = options.check || options.readOnly ? undefined : callerQueryOf(db);
-  if (direct) return direct(claims, statement.sql, statement.params);
+  const direct = options.check ? undefined : callerQueryOf(db);
+  if (direct) return direct(claims, statement.sql, statement.params, { readOnly: options.readOnly === true });
   return db.asCaller(claims, async (tx) => {
     if (options.readOnly) await tx.query('set transaction read only');
     const result = await tx.query(statement.sql, statement.params);
