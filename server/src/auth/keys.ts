@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Claims } from '../db/Database.ts';
 import { isApiRole } from '../db/Database.ts';
 import type { RevocationCheck } from './revokedSessions.ts';
+import { VerifiedTokens } from './verifiedTokens.ts';
 
 /** The signing secret and the two API keys derived from it. */
 export interface Keys {
@@ -75,6 +76,12 @@ export async function makeKeys(
       .sign(key);
   const anonKey = await signKey('anon');
   const serviceKey = await signKey('service_role');
+  const verified = new VerifiedTokens();
+  // Asked on every request, cached claims or not: logout must take effect at once.
+  const refuseIfEnded = (claims: Claims) => {
+    if (typeof claims.session_id === 'string' && revoked?.has(claims.session_id))
+      throw new TokenError('session has ended', false, true);
+  };
   return {
     secret,
     anonKey,
@@ -90,6 +97,11 @@ export async function makeKeys(
     },
     async verify(token) {
       if (token === anonKey) return { role: 'anon' };
+      const known = verified.get(token);
+      if (known) {
+        refuseIfEnded(known);
+        return known;
+      }
       let payload: Record<string, unknown>;
       try {
         ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
@@ -102,9 +114,9 @@ export async function makeKeys(
       if (!isApiRole(payload.role)) throw new TokenError('JWT role is not allowed');
       if (payload.sub !== undefined && typeof payload.sub !== 'string')
         throw new TokenError('invalid JWT subject');
-      if (typeof payload.session_id === 'string' && revoked?.has(payload.session_id))
-        throw new TokenError('session has ended', false, true);
-      return payload as Claims;
+      const claims = payload as Claims;
+      refuseIfEnded(claims);
+      return verified.add(token, claims, payload.exp);
     },
   };
 }
