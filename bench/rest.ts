@@ -20,13 +20,15 @@ import type { ClientCommand, RunReport } from './_restClient.ts';
 // else (the cost of HTTP is the floor); and that statement sent straight to the database. The two HTTP
 // ways get the same requests from the same client processes, so client work does not compete with the
 // server's event loop; the direct query runs in the server's process. Bounded: a fixed number of
-// requests, loopback only.
+// requests in rounds that take the three ways in turn, loopback only.
 
 const ROWS = 10_000;
 const SEQUENTIAL = 2_000;
 const CONCURRENT = 4_000;
 const IN_FLIGHT = 32;
 const WARM_UP = 300;
+/** Each figure is taken in this many rounds, the three ways in turn, so a busy spell weighs on all alike. */
+const ROUNDS = 4;
 /** Client processes sharing the requests in flight (one for one in flight). */
 const CLIENT_PROCESSES = 2;
 const CLIENT_FILE = fileURLToPath(new URL('./_restClient.ts', import.meta.url));
@@ -51,8 +53,24 @@ interface Figures {
   p99: number;
 }
 
+/** One round's timings. */
+interface Sample {
+  latencies: number[];
+  elapsedMs: number;
+}
+
+function figuresOf(samples: Sample[]): Figures {
+  const latencies = samples.flatMap((s) => s.latencies).sort((a, b) => a - b);
+  const elapsed = samples.reduce((sum, s) => sum + s.elapsedMs, 0);
+  return {
+    perSecond: (latencies.length * 1000) / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
 /** Runs `total` calls of `one` with `inFlight` at a time, timing each. */
-async function measure(total: number, inFlight: number, one: (i: number) => Promise<void>): Promise<Figures> {
+async function measure(total: number, inFlight: number, one: (i: number) => Promise<void>): Promise<Sample> {
   const latencies: number[] = [];
   let next = 0;
   const start = performance.now();
@@ -66,21 +84,12 @@ async function measure(total: number, inFlight: number, one: (i: number) => Prom
       }
     }),
   );
-  return figuresOf(latencies, total, performance.now() - start);
-}
-
-function figuresOf(latencies: number[], total: number, elapsedMs: number): Figures {
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: (total * 1000) / elapsedMs,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
+  return { latencies, elapsedMs: performance.now() - start };
 }
 
 interface HttpClients {
   /** `total` GETs of `paths` in turn to `base`, `inFlight` at a time over all processes. */
-  measure(base: string, total: number, inFlight: number): Promise<Figures>;
+  measure(base: string, total: number, inFlight: number): Promise<Sample>;
   close(): void;
 }
 
@@ -111,12 +120,7 @@ async function startClients(paths: string[], headers: Record<string, string>): P
           return runOn(p, { type: 'run', base, paths: own, headers, total: share, inFlight: flight });
         }),
       );
-      const elapsed = performance.now() - start;
-      return figuresOf(
-        reports.flatMap((r) => r.latencies),
-        total,
-        elapsed,
-      );
+      return { latencies: reports.flatMap((r) => r.latencies), elapsedMs: performance.now() - start };
     },
     close() {
       for (const p of procs) if (p.connected) p.send({ type: 'close' } satisfies ClientCommand);
@@ -213,9 +217,19 @@ export async function run(): Promise<void> {
           [`${IN_FLIGHT} in flight`, CONCURRENT, IN_FLIGHT],
         ] as const) {
           console.log(`  ${label} (${total} requests):`);
-          const rest = await clients.measure(server.url, total, inFlight);
-          const floor = await clients.measure(bare.url, total, inFlight);
-          const db = await measure(total, inFlight, direct);
+          const ways = [
+            () => clients.measure(server.url, total / ROUNDS, inFlight),
+            () => clients.measure(bare.url, total / ROUNDS, inFlight),
+            () => measure(total / ROUNDS, inFlight, direct),
+          ];
+          const samples: Sample[][] = ways.map(() => []);
+          for (let round = 0; round < ROUNDS; round++) {
+            for (let k = 0; k < ways.length; k++) {
+              const w = (round + k) % ways.length;
+              samples[w].push(await ways[w]());
+            }
+          }
+          const [rest, floor, db] = samples.map(figuresOf);
           print('rest', rest, floor, db);
           print('bare route', floor, floor, db);
           print('direct', db, floor, db);
