@@ -113,6 +113,24 @@ describe.each(drivers.map((open) => ({ open })))('callers one after another', ({
     expect(rows).toEqual([{ id: 1 }]);
   });
 
+  it('never runs a caller inside another caller’s open transaction', async () => {
+    let inserted!: () => void;
+    const started = new Promise<void>((resolve) => (inserted = resolve));
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const bob = db.asCaller(asBob, async (tx) => {
+      await tx.query(`insert into isolation_notes (id, title) values (50, 'bob')`);
+      inserted();
+      await hold;
+      return (await tx.query<Who>(WHO)).rows[0];
+    });
+    await started;
+    const alice = who(asAlice);
+    release();
+    expect((await bob).uid).toBe(BOB);
+    expect((await alice).uid).toBe(ALICE);
+  });
+
   it('runs callers at once, each with its own claims', async () => {
     const callers = Array.from({ length: 40 }, (_, i): Claims => {
       const sub = `3c1d2a7e-5b6f-4c8d-9e0f-${String(i).padStart(12, '0')}`;

@@ -2,8 +2,9 @@
 // that calls it, so it lives here, away from the HTTP event loop; the main thread talks to it by messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { SET_CALLER_SQL, type Result } from './Database.ts';
+import { SET_CALLER_SQL, SET_READ_ONLY_CALLER_SQL, type Result } from './Database.ts';
 import { DatabaseError, SQLSTATE, rolledBackCommit, toDatabaseError } from './errors.ts';
+import { pipelinedCallerQuery, textParams } from './pglitePipeline.ts';
 import { textParsers } from './types.ts';
 import type {
   Begin,
@@ -183,6 +184,14 @@ async function main(): Promise<void> {
       }
       case 'callerQuery': {
         refuseIfClosing();
+        const text = textParams(req.params);
+        if (text) {
+          const setCaller = {
+            sql: req.readOnly ? SET_READ_ONLY_CALLER_SQL : SET_CALLER_SQL,
+            params: req.caller,
+          };
+          return { value: await pipelinedCallerQuery(pglite, setCaller, req.sql, text) };
+        }
         const params = [...req.params];
         const result = await pglite.transaction(async (tx) => {
           if (req.readOnly) await tx.exec('set transaction read only');
