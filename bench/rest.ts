@@ -12,6 +12,7 @@ import { parseQuery } from '../server/src/rest/parseQuery.ts';
 import { resolveQuery } from '../server/src/rest/resolvePlan.ts';
 import { runAsCaller } from '../server/src/rest/runAsCaller.ts';
 import { qualified, type Statement } from '../server/src/rest/sqlText.ts';
+import { DEFAULT_MAX_ROWS } from '../server/src/settings.ts';
 import { benchDatabases, ms, percentile, ratio } from './_support.ts';
 import type { ClientCommand, RunReport } from './_restClient.ts';
 
@@ -185,6 +186,7 @@ export async function run(): Promise<void> {
       const token = await server.ctx.keys.sign(claims, 3600);
       const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
       // The statement the REST layer builds for each key, built beforehand: the baselines do nothing else.
+      const maxRows = server.ctx.settings.maxRows ?? DEFAULT_MAX_ROWS;
       const order = Array.from({ length: ROWS }, (_, i) => ids[(i * 7919) % ROWS]);
       const statements = new Map(
         order.map((id) => [
@@ -192,7 +194,7 @@ export async function run(): Promise<void> {
           buildRead(
             { from: qualified(rel.schema, rel.name) },
             resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
-            { count: false, body: true },
+            { count: false, body: true, maxRows },
           ),
         ]),
       );

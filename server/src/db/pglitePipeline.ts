@@ -73,11 +73,19 @@ function statement(
   w.message('E', [cstring(''), 0]);
 }
 
-/** Parameters this path sends as they are: text and nulls. Anything else takes the driver's own path. */
-export function textParams(params: readonly unknown[]): ReadonlyArray<string | null> | undefined {
-  return params.every((p) => p === null || typeof p === 'string')
-    ? (params as ReadonlyArray<string | null>)
-    : undefined;
+/**
+ * Parameters as text, when each has one plain form whatever its type (text, numbers, booleans, nulls),
+ * as the driver itself would send it. Anything else (arrays, objects, bytes) takes the driver's path.
+ */
+export function textParams(params: readonly unknown[]): Array<string | null> | undefined {
+  const text: Array<string | null> = [];
+  for (const p of params) {
+    if (p === null || p === undefined) text.push(null);
+    else if (typeof p === 'string') text.push(p);
+    else if ((typeof p === 'number' && Number.isFinite(p)) || typeof p === 'boolean') text.push(String(p));
+    else return undefined;
+  }
+  return text;
 }
 
 interface Message {
