@@ -1,5 +1,5 @@
+import { createRequire } from 'node:module';
 import type pg from 'pg';
-import pgUtils from 'pg/lib/utils.js';
 import type { Field, Result, Row } from './Database.ts';
 
 type Parser = (value: string) => unknown;
@@ -25,6 +25,10 @@ interface RowDescription {
   fields: Array<{ name: string; dataTypeID: number }>;
 }
 
+// The driver's own conversion of parameter values, as its queries apply it (its typings leave it out).
+const pgUtils = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(value: unknown): unknown;
+};
 const prepareValue = (value: unknown) => pgUtils.prepareValue(value);
 
 /**
