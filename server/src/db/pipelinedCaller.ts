@@ -1,5 +1,6 @@
-import { createRequire } from 'node:module';
 import type pg from 'pg';
+// @ts-expect-error -- the driver's typings leave out this module: its own conversion of parameter values.
+import pgUtils from 'pg/lib/utils.js';
 import type { Field, Result, Row } from './Database.ts';
 
 type Parser = (value: string) => unknown;
@@ -25,11 +26,9 @@ interface RowDescription {
   fields: Array<{ name: string; dataTypeID: number }>;
 }
 
-// The driver's own conversion of parameter values, as its queries apply it (its typings leave it out).
-const pgUtils = createRequire(import.meta.url)('pg/lib/utils.js') as {
-  prepareValue(value: unknown): unknown;
-};
-const prepareValue = (value: unknown) => pgUtils.prepareValue(value);
+/** Parameter values converted as the driver's own queries convert them. */
+const prepareValue = (value: unknown) =>
+  (pgUtils as { prepareValue(v: unknown): unknown }).prepareValue(value);
 
 /**
  * "Set the caller, run one statement" as one pipeline: the caller's settings (local to the
