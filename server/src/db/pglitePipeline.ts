@@ -1,4 +1,4 @@
-import { types, type PGlite } from '@electric-sql/pglite';
+import { protocol, types, type PGlite } from '@electric-sql/pglite';
 import type { Field, Result, Row } from './Database.ts';
 import { toDatabaseError } from './errors.ts';
 
@@ -7,70 +7,24 @@ import { toDatabaseError } from './errors.ts';
 // the caller's settings (local to it) end with it, and an error anywhere rolls all of it back. One
 // call into the database instead of one per protocol step of BEGIN, the settings, the statement, COMMIT.
 
-const encoder = new TextEncoder();
-
-class MessageWriter {
-  private readonly parts: Uint8Array[] = [];
-  private size = 0;
-
-  message(type: string, body: Array<Uint8Array | number>): this {
-    const bytes = body.map((b) => (typeof b === 'number' ? int32(b) : b));
-    const length = 4 + bytes.reduce((n, b) => n + b.length, 0);
-    this.push(encoder.encode(type), int32(length), ...bytes);
-    return this;
-  }
-
-  done(): Uint8Array {
-    const out = new Uint8Array(this.size);
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
-
-  private push(...parts: Uint8Array[]): void {
-    for (const p of parts) {
-      this.parts.push(p);
-      this.size += p.length;
-    }
-  }
-}
-
-function int32(n: number): Uint8Array {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setInt32(0, n);
-  return b;
-}
-
-function int16(n: number): Uint8Array {
-  const b = new Uint8Array(2);
-  new DataView(b.buffer).setInt16(0, n);
-  return b;
-}
-
-const cstring = (s: string) => encoder.encode(`${s}\0`);
-
 /** Parse, Bind (text parameters, text results) and Execute of one unnamed statement; Describe too when its rows are wanted. */
-function statement(
-  w: MessageWriter,
-  sql: string,
-  params: ReadonlyArray<string | null>,
-  describe: boolean,
-): void {
-  w.message('P', [cstring(''), cstring(sql), int16(0)]);
-  const values: Uint8Array[] = [];
-  for (const p of params) {
-    if (p === null) values.push(int32(-1));
-    else {
-      const bytes = encoder.encode(p);
-      values.push(int32(bytes.length), bytes);
-    }
+function statement(sql: string, params: ReadonlyArray<string | null>, describe: boolean): Uint8Array[] {
+  return [
+    protocol.serialize.parse({ text: sql }),
+    protocol.serialize.bind({ values: [...params] }),
+    ...(describe ? [protocol.serialize.describe({ type: 'P' })] : []),
+    protocol.serialize.execute(),
+  ];
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
-  w.message('B', [cstring(''), cstring(''), int16(0), int16(params.length), ...values, int16(0)]);
-  if (describe) w.message('D', [encoder.encode('P'), cstring('')]);
-  w.message('E', [cstring(''), 0]);
+  return out;
 }
 
 /**
@@ -102,11 +56,11 @@ export async function pipelinedCallerQuery(
   sql: string,
   params: ReadonlyArray<string | null>,
 ): Promise<Result<Row>> {
-  const w = new MessageWriter();
-  statement(w, setCaller.sql, setCaller.params, false);
-  statement(w, sql, params, true);
-  w.message('S', []);
-  const message = w.done();
+  const message = concat([
+    ...statement(setCaller.sql, setCaller.params, false),
+    ...statement(sql, params, true),
+    protocol.serialize.sync(),
+  ]);
   // Under both of PGlite's locks, as its own query() takes them: a transaction open across messages
   // finishes first, so this never runs inside another caller's transaction, nor anything inside this.
   const { messages } = await pglite._runExclusiveTransaction(() =>
