@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.ts';
+import { firstScreenChunks } from './build/firstScreenChunks.ts';
 import { ionicComponentsPerModule } from './build/ionicComponents.ts';
 import { precompress } from './build/precompress.ts';
+import { wordmarkFont } from './build/wordmarkFont.ts';
 
 // The colour library cannot be loaded by plain Node ESM, so the theme module runs through tsx here
 // and its CSS is written into the page head at build time (no flash of unthemed content, no runtime cost).
@@ -57,16 +59,24 @@ function isShell(url: string): boolean {
   );
 }
 
+const FIRST_SCREENS = {
+  signedOut: 'src/screens/LoginScreen.tsx',
+  signedIn: 'src/screens/HomeScreen.tsx',
+};
+const firstChunks = firstScreenChunks(FIRST_SCREENS);
+
 export default defineConfig({
   plugins: [
+    wordmarkFont(),
     ionicComponentsPerModule(),
+    firstChunks.plugin,
     react(),
     materialTheme(),
     runtimeConfigScript(),
     firstScreenPreload(
       {
-        signedOut: ['src/backend/client.ts', 'src/screens/LoginScreen.tsx'],
-        signedIn: ['src/backend/client.ts', 'src/screens/HomeScreen.tsx'],
+        signedOut: ['src/backend/client.ts', FIRST_SCREENS.signedOut],
+        signedIn: ['src/backend/client.ts', FIRST_SCREENS.signedIn],
       },
       (files) => (firstScreenFiles = files),
     ),
@@ -153,6 +163,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rollupOptions: {
+      // The entry's exports are for tests; nothing imports them from the built file.
+      preserveEntrySignatures: 'allow-extension',
+      output: { codeSplitting: { groups: firstChunks.groups } },
       treeshake: {
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/(core|react)\//.test(id) || id.endsWith('.css'),

@@ -44,8 +44,11 @@ const STATIC_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Static</title></head>
 <body><h1>A static page</h1><p>${'Plain text served beside the app. '.repeat(20)}</p></body></html>`;
 
+/** Where to keep each page's whole Lighthouse report (request chains, lantern's timings), when asked. */
+const REPORT_DIR = process.env.LUMORA_BENCH_REPORT_DIR;
+
 /** Lighthouse on a browser already listening on `port`. */
-async function audit(url: string, port: number, keepStorage: boolean): Promise<PageFigures> {
+async function audit(name: string, url: string, port: number, keepStorage: boolean): Promise<PageFigures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -54,6 +57,10 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<P
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (REPORT_DIR) {
+    fs.mkdirSync(REPORT_DIR, { recursive: true });
+    fs.writeFileSync(path.join(REPORT_DIR, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+  }
   const { audits, categories } = result.lhr;
   return {
     lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
@@ -273,7 +280,7 @@ export async function run(): Promise<void> {
     ] as const) {
       const browser = await freshBrowser();
       try {
-        pages[name] = await audit(server.url + pagePath, browser.port, false);
+        pages[name] = await audit(name, server.url + pagePath, browser.port, false);
       } finally {
         await browser.close();
       }
@@ -288,7 +295,7 @@ export async function run(): Promise<void> {
         [SESSION_KEY, JSON.stringify(session)] as const,
       );
       await page.close();
-      pages['signed-in feed'] = await audit(server.url + '/', browser.port, true);
+      pages['signed-in feed'] = await audit('signed-in feed', server.url + '/', browser.port, true);
     } finally {
       await browser.close();
     }

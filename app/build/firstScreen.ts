@@ -34,7 +34,7 @@ function closure(bundle: OutputBundle, start: OutputChunk, into: Set<string>): v
 function filesFor(bundle: OutputBundle, modules: string[], loaded: Set<string>): string[] {
   const found = new Set<string>();
   for (const suffix of modules) {
-    const chunk = chunks(bundle).find((c) => c.facadeModuleId?.endsWith(suffix));
+    const chunk = chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(`/${suffix}`)));
     if (!chunk) throw new Error(`No chunk for ${suffix}`);
     closure(bundle, chunk, found);
   }

@@ -116,9 +116,26 @@ export function ionicComponentsPerModule(): Plugin {
   };
 }
 
+/**
+ * The overlay hooks define their element on every render of the screen that holds them, so a screen that may
+ * show a message bar loads the message bar with it. Defined as the overlay is first asked for instead, the
+ * element loads only then: the controller waits for it to be defined before making one.
+ */
+function defineOnPresent(code: string): string {
+  let next = code;
+  for (const hook of ['useController', 'useOverlay']) {
+    const body = new RegExp(
+      `(function ${hook}\\([^)]*\\) \\{[\\s\\S]*?)\\n    defineCustomElement\\(\\);(\\n[\\s\\S]*?const present = useCallback\\(async \\(options\\) => \\{)`,
+    );
+    if (!body.test(next)) throw new Error(`Ionic React's ${hook} no longer defines its element as expected`);
+    next = next.replace(body, '$1$2\n        defineCustomElement();');
+  }
+  return next;
+}
+
 /** The index defines the deferred elements as it loads; here it defines none of them itself. */
 function deferElements(code: string): { code: string; map: null } {
-  let next = code;
+  let next = defineOnPresent(code);
   for (const tag of Object.values(DEFERRED)) {
     const line = new RegExp(
       `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,

@@ -23,6 +23,7 @@ import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
+import { afterFirstScreen } from './platform/firstScreen';
 
 const LoginScreen = lazy(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
@@ -175,21 +176,13 @@ async function main(root: HTMLElement): Promise<void> {
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) whenFirstScreenDrawn(registerWorker);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) afterFirstScreen(() => void registerWorker());
 }
 
 /** The app shell and public bucket objects are then served from the device's cache. */
 async function registerWorker(): Promise<void> {
   const { registerSW } = await import('virtual:pwa-register');
   registerSW({ immediate: true });
-}
-
-/** Runs `fn` once the page has loaded and the browser is idle, so the worker's downloads never delay the first screen. */
-function whenFirstScreenDrawn(fn: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 1000);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -4,7 +4,8 @@ export interface LumoraMarkProps {
 }
 
 export const APP_ICON_PATH = 'assets/icon/app_icon.png';
-const SMALL_ICON_PATH = 'assets/icon/app_icon_192.png';
+// The icon's own drawing: sharp at any size, and a fifteenth of the bytes of the smallest picture of it.
+const VECTOR_ICON_PATH = 'assets/icon/app_icon.svg';
 
 /** The picture mark: the app icon filling a square with corners rounded to 22 % of its side. */
 export function LumoraMark({ size }: LumoraMarkProps) {
@@ -12,9 +13,7 @@ export function LumoraMark({ size }: LumoraMarkProps) {
     <img
       className="lumora-mark"
       src={`${import.meta.env.BASE_URL}${APP_ICON_PATH}`}
-      // The marks are drawn at 64 px at most: the 192 px icon is sharp on every phone at a sixth of the bytes.
-      srcSet={`${import.meta.env.BASE_URL}${SMALL_ICON_PATH} 192w, ${import.meta.env.BASE_URL}${APP_ICON_PATH} 512w`}
-      sizes={`${size}px`}
+      srcSet={`${import.meta.env.BASE_URL}${VECTOR_ICON_PATH}`}
       alt="Lumora"
       width={size}
       height={size}

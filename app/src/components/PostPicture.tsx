@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { imageSrcSet } from '../utils/sizedImage';
+import { firstScreenDrawn } from '../platform/firstScreen';
 
 export interface PostPictureProps {
   src: string;
@@ -52,8 +53,12 @@ export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProp
           const img = e.currentTarget;
           const natural = img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 1;
           setRatio(Math.min(WIDEST, Math.max(TALLEST, natural)));
+          firstScreenDrawn();
         }}
-        onError={() => setFailed(true)}
+        onError={() => {
+          setFailed(true);
+          firstScreenDrawn();
+        }}
       />
     </div>
   );

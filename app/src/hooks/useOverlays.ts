@@ -4,9 +4,13 @@ import {
   type ActionSheetOptions,
   type AlertOptions,
 } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback, useRef } from 'react';
+
+// Loaded when first asked for, not with the screen that may ask: the controller waits for the element.
+const defineAlert = () =>
+  void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const defineActionSheet = () =>
+  void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
 
 interface OverlayResult {
   data?: unknown;

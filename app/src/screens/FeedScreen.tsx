@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { useAlert } from '../hooks/useOverlays';
 import { person, searchOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useObservable, useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
 import { CommentsSheet } from '../components/CommentsSheet';
@@ -32,6 +32,8 @@ import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festi
 import '../components/PostCard.css';
 import './FeedScreen.css';
 import { sizedImageUrl } from '../utils/sizedImage';
+import { firstScreenDrawn } from '../platform/firstScreen';
+import { hasPicture } from '../components/postShareText';
 
 export interface FeedScreenProps {
   /** The app bar's title; the word mark with the festival's emoji when not given. */
@@ -122,6 +124,13 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const bar = festival ? cssVars({ '--background': cssColor(festival.color, 0.12) }) : undefined;
   const loading = feed === undefined || me === undefined;
   const empty = !loading && (feed === null || feed.rows.length === 0);
+
+  // A first card with a picture says so itself once the picture is in.
+  const first = feed?.rows[0];
+  const drawnWithoutPicture = !loading && (empty || (first !== undefined && !hasPicture(first)));
+  useEffect(() => {
+    if (drawnWithoutPicture) firstScreenDrawn();
+  }, [drawnWithoutPicture]);
 
   let placeholder: ReactNode = undefined;
   if (loading)

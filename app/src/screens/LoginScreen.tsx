@@ -1,5 +1,5 @@
 import { IonButton, IonContent, useIonRouter, useIonToast } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
@@ -8,6 +8,7 @@ import { LumoraMark } from '../components/LumoraMark';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { cssVars } from '../theme/cssVars';
+import { firstScreenDrawn } from '../platform/firstScreen';
 import { friendlyAuthError } from '../utils/auth_error_messages';
 import { festivalButtonColors, festivalTextColor } from '../theme/festivalColors';
 import { cssColor, getCurrentFestival } from '../utils/festival';
@@ -27,6 +28,8 @@ export default function LoginScreen() {
   const [busy, runBusy] = useBusyAction();
   const [error, setError] = useState<string | undefined>(undefined);
   const festival = getCurrentFestival();
+
+  useEffect(firstScreenDrawn, []);
 
   const logIn = () =>
     runBusy(async () => {

@@ -1,0 +1,86 @@
+import type { Plugin } from 'vite';
+
+type GroupName = 'shared' | 'login' | 'home';
+
+interface CodeSplittingGroup {
+  name: string;
+  test?: (id: string) => boolean;
+  tags?: '$initial'[];
+  priority: number;
+  includeDependenciesRecursively: boolean;
+}
+
+// Index modules that name every part of a library: what a screen uses it imports past them, so walking
+// through them would claim the whole library for the screen.
+const BARRELS = [
+  /\/node_modules\/@ionic\/(core\/components|react\/dist|react-router\/dist)\/index\.js$/,
+  /\/node_modules\/@supabase\//,
+];
+
+/**
+ * Left to itself the bundler gives the first screen dozens of small files (a wrapper per Ionic element, a file
+ * per shared helper), and on a phone each costs a round trip while only six go at once. This puts the modules
+ * the first screens import statically, beyond the entry's, into one file per screen and one for what both
+ * use: a visitor without a session loads the shared and the login file, one with a session the shared and the
+ * home file. `screens` are source paths (from the app root) of the screens' modules.
+ */
+export function firstScreenChunks(screens: { signedOut: string; signedIn: string }): {
+  plugin: Plugin;
+  groups: CodeSplittingGroup[];
+} {
+  // Filled when the module graph is complete, read while the chunks are made.
+  const owner = new Map<string, GroupName>();
+  const plugin: Plugin = {
+    name: 'lumora-first-screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      owner.clear();
+      const ids = [...this.getModuleIds()];
+      const closure = (start: string, skip: Set<string> = new Set()): Set<string> => {
+        const seen = new Set<string>();
+        const next = [start];
+        while (next.length) {
+          const id = next.pop() as string;
+          if (seen.has(id) || skip.has(id) || BARRELS.some((barrel) => barrel.test(id))) continue;
+          // What is loaded on demand (by Ionic, or by a screen) keeps its own file, and so its own imports.
+          if (id !== start && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0) continue;
+          seen.add(id);
+          next.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const moduleOf = (suffix: string): string => {
+        const id = ids.find((candidate) => candidate.endsWith(`/${suffix}`));
+        if (!id) this.error(`No module ${suffix}`);
+        return id;
+      };
+      // Ionic loads parts of itself at start (tap and keyboard helpers): what they import must not sit in a
+      // screen's file, or every start would load that screen.
+      const onDemand = new Set<string>();
+      for (const id of ids) {
+        if (!/\/node_modules\/@ionic\/core\//.test(id)) continue;
+        for (const target of this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+          for (const dep of closure(target)) onDemand.add(dep);
+      }
+      const login = closure(moduleOf(screens.signedOut), onDemand);
+      const home = closure(moduleOf(screens.signedIn), onDemand);
+      for (const id of login) owner.set(id, home.has(id) ? 'shared' : 'login');
+      for (const id of home) if (!login.has(id)) owner.set(id, 'home');
+    },
+  };
+  // What the entry loads is taken first and stays in the entry's file; the groups take what is left.
+  const entry: CodeSplittingGroup = {
+    name: 'index',
+    tags: ['$initial'],
+    priority: 40,
+    includeDependenciesRecursively: false,
+  };
+  const group = (name: GroupName, priority: number): CodeSplittingGroup => ({
+    name: `first-${name}`,
+    test: (id) => owner.get(id) === name,
+    priority,
+    // Their dependencies are the entry's or an earlier group's already.
+    includeDependenciesRecursively: false,
+  });
+  return { plugin, groups: [entry, group('shared', 30), group('login', 20), group('home', 10)] };
+}

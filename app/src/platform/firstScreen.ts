@@ -1,0 +1,41 @@
+/**
+ * Work that would compete with the first screen for the network (the service worker's install, code for
+ * screens not shown yet) waits until that screen says it is drawn: the login form, or the feed's first card
+ * with its picture. A page opened on any other screen never says so; it gets the same after a while.
+ */
+
+const FALLBACK_MS = 8000;
+
+let drawn = false;
+const waiting: (() => void)[] = [];
+
+function release(): void {
+  if (drawn) return;
+  drawn = true;
+  for (const run of waiting.splice(0)) run();
+}
+
+/** The first screen is on the page; what waited for it runs once the browser has painted that frame. */
+export function firstScreenDrawn(): void {
+  if (drawn || typeof window === 'undefined') return;
+  // The frame after next: by then the one with the screen has been shown, not only made.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(release, 0)));
+}
+
+/** Runs `fn` once the first screen is drawn, the page has loaded and the browser is idle. */
+export function afterFirstScreen(fn: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 500);
+  const whenLoaded = () => {
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  };
+  if (drawn) whenLoaded();
+  else waiting.push(whenLoaded);
+}
+
+if (typeof window !== 'undefined') {
+  const fallback = () => setTimeout(release, FALLBACK_MS);
+  if (document.readyState === 'complete') fallback();
+  else window.addEventListener('load', fallback, { once: true });
+}
