@@ -60,7 +60,7 @@ describe('the built app as served', () => {
         type: /^text\/css/,
       },
       {
-        path: builtAsset('roboto-latin-400', '.woff2'),
+        path: builtAsset('roboto-latin-wght', '.woff2'),
         accept: 'br, gzip',
         encoding: null,
         cache: IMMUTABLE,

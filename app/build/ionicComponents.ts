@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const PREFIX = 'virtual:ionic-component/';
@@ -24,6 +25,13 @@ const DEFERRED: Record<string, string> = {
   IonBackButton: 'ion-back-button',
   IonNav: 'ion-nav',
 };
+
+/**
+ * Sheets and menus that cards and the feed hold closed from the start: defined once the first screen is drawn
+ * rather than loaded with it. One opened before then shows as soon as its element is defined.
+ */
+const AFTER_FIRST_SCREEN = ['ion-modal', 'ion-popover'];
+const FIRST_SCREEN_MODULE = fileURLToPath(new URL('../src/platform/firstScreen.ts', import.meta.url));
 
 interface Wrapper {
   /** The element class and definer import of the component's own module. */
@@ -101,6 +109,12 @@ export function ionicComponentsPerModule(): Plugin {
       if (id.startsWith(DEFINE_RESOLVED)) {
         const tag = id.slice(DEFINE_RESOLVED.length);
         if (!Object.values(DEFERRED).includes(tag)) return;
+        if (AFTER_FIRST_SCREEN.includes(tag)) {
+          return [
+            `import { afterFirstScreen } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
+            `afterFirstScreen(() => void import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement()));`,
+          ].join('\n');
+        }
         return `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();`;
       }
       if (!id.startsWith(RESOLVED)) return;

@@ -14,6 +14,7 @@ import { Route } from 'react-router-dom';
 import type { Subscription } from 'rxjs';
 import type { Row } from './models/Row';
 import { FullScreenSpinner } from './components/FullScreenSpinner';
+import { preloadable } from './components/preloadable';
 import { OfflineBanner } from './components/OfflineBanner';
 import { PasswordRecovery } from './backend/PasswordRecovery';
 import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
@@ -25,10 +26,10 @@ import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
 import { afterFirstScreen } from './platform/firstScreen';
 
-const LoginScreen = lazy(() => import('./screens/LoginScreen'));
+const LoginScreen = preloadable(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
 const SetNewPasswordScreen = lazy(() => import('./screens/SetNewPasswordScreen'));
-const HomeScreen = lazy(() => import('./screens/HomeScreen'));
+const HomeScreen = preloadable(() => import('./screens/HomeScreen'));
 
 /** What the gate shows: nobody signed in, the profile check running, or watching the signed-in user's row. */
 type GateState = { kind: 'starting' } | { kind: 'signedOut' } | { kind: 'checking' } | { kind: 'watching' };
@@ -168,11 +169,14 @@ async function main(root: HTMLElement): Promise<void> {
   startTheme();
   document.title = 'Lumora';
   const { client, passwordRecovery, startupNotice } = await import('./backend/client');
+  let signedIn = false;
   try {
-    await client.auth.getSession();
+    signedIn = (await client.auth.getSession()).data.session !== null;
   } catch {
     // A session that cannot be restored is no session: the gate shows the login screen.
   }
+  // The page has asked for this screen's files already; waiting for them here keeps it from suspending.
+  await (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);

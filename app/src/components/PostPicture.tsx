@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { imageSrcSet } from '../utils/sizedImage';
 import { firstScreenDrawn } from '../platform/firstScreen';
 
@@ -24,6 +24,11 @@ export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProp
   const [failed, setFailed] = useState(false);
   const loading = ratio === undefined && !failed;
   const shape = fill ? undefined : { aspectRatio: String(ratio ?? 1) };
+
+  // Once shown (or given up on), a picture is as drawn as the screen gets.
+  useEffect(() => {
+    if (!loading) firstScreenDrawn();
+  }, [loading]);
 
   return (
     <div
@@ -53,12 +58,8 @@ export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProp
           const img = e.currentTarget;
           const natural = img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 1;
           setRatio(Math.min(WIDEST, Math.max(TALLEST, natural)));
-          firstScreenDrawn();
         }}
-        onError={() => {
-          setFailed(true);
-          firstScreenDrawn();
-        }}
+        onError={() => setFailed(true)}
       />
     </div>
   );
