@@ -27,10 +27,13 @@ const DEFERRED: Record<string, string> = {
 };
 
 /**
- * Sheets and menus that cards and the feed hold closed from the start: defined once the first screen is drawn
- * rather than loaded with it. One opened before then shows as soon as its element is defined.
+ * Sheets that the feed holds closed from the start: defined once the first screen is drawn rather than loaded
+ * with it. One opened before then shows as soon as its element is defined. (Menus on cards stay: an inline
+ * popover defined after its card was drawn does not close cleanly.)
  */
-const AFTER_FIRST_SCREEN = ['ion-modal', 'ion-popover'];
+const AFTER_FIRST_SCREEN = ['ion-modal'];
+/** The overlays the hooks and controllers make: all loaded once the first screen is drawn. */
+const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-modal', 'ion-popover'];
 const FIRST_SCREEN_MODULE = fileURLToPath(new URL('../src/platform/firstScreen.ts', import.meta.url));
 
 interface Wrapper {
@@ -150,6 +153,7 @@ function defineOnPresent(code: string): string {
 /** The index defines the deferred elements as it loads; here it defines none of them itself. */
 function deferElements(code: string): { code: string; map: null } {
   let next = defineOnPresent(code);
+  const overlays: string[] = [];
   for (const tag of Object.values(DEFERRED)) {
     const line = new RegExp(
       `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
@@ -158,6 +162,7 @@ function deferElements(code: string): { code: string; map: null } {
     const match = line.exec(next);
     if (!match) throw new Error(`Ionic React no longer imports ${tag} as expected`);
     const [statement, local, module] = match;
+    if (OVERLAYS.includes(tag)) overlays.push(local);
     next = next.replace(
       statement,
       `const ${local} = () => { void import('${module}').then((m) => m.defineCustomElement()); };`,
@@ -169,5 +174,11 @@ function deferElements(code: string): { code: string; map: null } {
     if (!eager.test(next)) throw new Error(`Ionic React no longer wraps ${tag} as expected`);
     next = next.replace(eager, '$1undefined');
   }
+  // Loaded while the network is there: a message bar saying it is gone must still be able to show.
+  next += [
+    '',
+    `import { afterFirstScreen as lumoraAfterFirstScreen } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
+    `lumoraAfterFirstScreen(() => { ${overlays.map((local) => `${local}();`).join(' ')} });`,
+  ].join('\n');
   return { code: next, map: null };
 }

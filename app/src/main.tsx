@@ -24,7 +24,7 @@ import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
-import { afterFirstScreen } from './platform/firstScreen';
+import { afterFirstScreen, firstScreenDrawn } from './platform/firstScreen';
 
 const LoginScreen = preloadable(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
@@ -180,6 +180,8 @@ async function main(root: HTMLElement): Promise<void> {
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
+  // Only the gate's screens say when they are drawn; a page opened on any other is drawn once rendered.
+  if (location.pathname !== '/') firstScreenDrawn();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) afterFirstScreen(() => void registerWorker());
 }
 

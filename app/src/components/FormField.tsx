@@ -1,7 +1,7 @@
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 
 /** What a field holds; it picks the keyboard and the browser's autofill, never a check on the device. */
-export type FieldKind = 'text' | 'email' | 'password' | 'multiline';
+export type FieldKind = 'text' | 'email' | 'password';
 
 interface FormFieldProps {
   readonly label: string;
@@ -9,28 +9,14 @@ interface FormFieldProps {
   readonly onChange: (value: string) => void;
   readonly kind?: FieldKind;
   readonly autocomplete?: 'username' | 'email' | 'current-password' | 'new-password' | 'off';
-  /** Lines shown for a multiline field. */
-  readonly rows?: number;
 }
 
 /**
  * One outlined field with a floating label, as the account and profile forms draw them. An email field asks for
  * the email keyboard but is plain text to the browser, so its own address check never blocks the form: the
- * backend's answer, in friendly words, is what the user sees.
+ * backend's answer, in friendly words, is what the user sees. Text of several lines is a `MultilineField`.
  */
-export function FormField({ label, value, onChange, kind = 'text', autocomplete, rows = 2 }: FormFieldProps) {
-  if (kind === 'multiline') {
-    return (
-      <IonTextarea
-        label={label}
-        labelPlacement="floating"
-        fill="outline"
-        rows={rows}
-        value={value}
-        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
-      />
-    );
-  }
+export function FormField({ label, value, onChange, kind = 'text', autocomplete }: FormFieldProps) {
   return (
     <IonInput
       label={label}

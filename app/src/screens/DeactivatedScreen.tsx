@@ -1,9 +1,11 @@
 import { IonButton, IonContent, useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { LumoraMark } from '../components/LumoraMark';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
+import { firstScreenDrawn } from '../platform/firstScreen';
 import './authScreens.css';
 
 export const REACTIVATION_FAILED = 'Could not reactivate your account. Check your connection and try again.';
@@ -15,6 +17,8 @@ export default function DeactivatedScreen() {
   const isMounted = useIsMounted();
   const [showToast] = useIonToast();
   const [busy, runBusy] = useBusyAction();
+
+  useEffect(firstScreenDrawn, []);
 
   // On success the gate replaces this screen as soon as the row changes.
   const reactivate = () =>

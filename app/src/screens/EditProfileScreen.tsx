@@ -19,6 +19,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
+import { MultilineField } from '../components/MultilineField';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { GENDERS, isoDate } from '../services/AuthService';
 import { errorText } from '../utils/errorText';
@@ -146,7 +147,7 @@ export default function EditProfileScreen() {
           value={form.username}
           onChange={(username) => set({ username })}
         />
-        <FormField label="Bio" kind="multiline" rows={3} value={form.bio} onChange={(bio) => set({ bio })} />
+        <MultilineField label="Bio" rows={3} value={form.bio} onChange={(bio) => set({ bio })} />
         <button type="button" className="lumora-tap-field" onClick={() => setPickerOpen(true)}>
           <span className="lumora-tap-field-label">Date of birth</span>
           <span className={form.dob ? 'lumora-tap-field-value' : 'lumora-tap-field-value is-empty'}>

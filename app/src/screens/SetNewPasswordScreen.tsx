@@ -1,5 +1,5 @@
 import { IonButton, IonContent, useIonToast } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
@@ -9,6 +9,7 @@ import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
 import { errorText } from '../utils/errorText';
 import { friendlyAuthError } from '../utils/auth_error_messages';
+import { firstScreenDrawn } from '../platform/firstScreen';
 import './authScreens.css';
 
 export const PASSWORDS_DIFFER = "Passwords don't match.";
@@ -23,6 +24,8 @@ export default function SetNewPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, runBusy] = useBusyAction();
+
+  useEffect(firstScreenDrawn, []);
   const [error, setError] = useState<string | undefined>(undefined);
 
   const save = () =>

@@ -17,6 +17,7 @@ import { useRef, useState } from 'react';
 import { useServices } from '../hooks/useServices';
 import { BusyLabel } from '../components/BusyLabel';
 import { FormField } from '../components/FormField';
+import { MultilineField } from '../components/MultilineField';
 import { CountrySheet } from '../components/CountrySheet';
 import { useBusyAction } from '../hooks/useBusyAction';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -136,7 +137,7 @@ export default function SignupScreen() {
             value={password}
             onChange={setPassword}
           />
-          <FormField label="Bio" kind="multiline" value={bio} onChange={setBio} />
+          <MultilineField label="Bio" value={bio} onChange={setBio} />
           <TapField
             label="Date of birth"
             value={dob ? formatDob(dob) : undefined}
