@@ -5,6 +5,7 @@ import { tsImport } from 'tsx/esm/api';
 import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.ts';
 import { firstScreenChunks } from './build/firstScreenChunks.ts';
 import { ionicComponentsPerModule } from './build/ionicComponents.ts';
+import { ioniconsPerIcon } from './build/ioniconsPerIcon.ts';
 import { precompress } from './build/precompress.ts';
 import { wordmarkFont } from './build/wordmarkFont.ts';
 
@@ -50,8 +51,8 @@ function isShell(url: string): boolean {
   return (
     url === 'index.html' ||
     !url.startsWith('assets/') ||
-    // The large icons are for installing; the browser fetches those itself when it needs them.
-    (url.startsWith('assets/icon/') && !/^assets\/icon\/app_icon(_maskable)?\.png$/.test(url)) ||
+    // The picture icons are for installing (the page draws the SVG); the browser fetches those when it needs them.
+    (url.startsWith('assets/icon/') && !/^assets\/icon\/app_icon(_maskable|_192)?\.png$/.test(url)) ||
     url.endsWith('.woff2') ||
     shell.includes(url) ||
     signedOut.includes(url) ||
@@ -69,6 +70,7 @@ export default defineConfig({
   plugins: [
     wordmarkFont(),
     ionicComponentsPerModule(),
+    ioniconsPerIcon(),
     firstChunks.plugin,
     react(),
     materialTheme(),

@@ -32,8 +32,8 @@ const DEFERRED: Record<string, string> = {
  * popover defined after its card was drawn does not close cleanly.)
  */
 const AFTER_FIRST_SCREEN = ['ion-modal'];
-/** The overlays the hooks and controllers make: all loaded once the first screen is drawn. */
-const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-modal', 'ion-popover'];
+/** Loaded once the first screen is drawn, whatever the screen: the message bar, which also says "offline". */
+const WARM = ['ion-toast'];
 const FIRST_SCREEN_MODULE = fileURLToPath(new URL('../src/platform/firstScreen.ts', import.meta.url));
 
 interface Wrapper {
@@ -153,7 +153,7 @@ function defineOnPresent(code: string): string {
 /** The index defines the deferred elements as it loads; here it defines none of them itself. */
 function deferElements(code: string): { code: string; map: null } {
   let next = defineOnPresent(code);
-  const overlays: string[] = [];
+  const warm: string[] = [];
   for (const tag of Object.values(DEFERRED)) {
     const line = new RegExp(
       `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`,
@@ -162,7 +162,7 @@ function deferElements(code: string): { code: string; map: null } {
     const match = line.exec(next);
     if (!match) throw new Error(`Ionic React no longer imports ${tag} as expected`);
     const [statement, local, module] = match;
-    if (OVERLAYS.includes(tag)) overlays.push(local);
+    if (WARM.includes(tag)) warm.push(local);
     next = next.replace(
       statement,
       `const ${local} = () => { void import('${module}').then((m) => m.defineCustomElement()); };`,
@@ -178,7 +178,7 @@ function deferElements(code: string): { code: string; map: null } {
   next += [
     '',
     `import { afterFirstScreen as lumoraAfterFirstScreen } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
-    `lumoraAfterFirstScreen(() => { ${overlays.map((local) => `${local}();`).join(' ')} });`,
+    `lumoraAfterFirstScreen(() => { ${warm.map((local) => `${local}();`).join(' ')} });`,
   ].join('\n');
   return { code: next, map: null };
 }

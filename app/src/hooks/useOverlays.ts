@@ -5,18 +5,12 @@ import {
   type AlertOptions,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
-import { afterFirstScreen } from '../platform/firstScreen';
 
-// Loaded after the first screen rather than with it (the controller waits for the element), and so before a
-// dialog can be asked for, even offline.
+// Loaded when first asked for, not with the screen that may ask: the controller waits for the element.
 const defineAlert = () =>
   void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
 const defineActionSheet = () =>
   void import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
-afterFirstScreen(() => {
-  defineAlert();
-  defineActionSheet();
-});
 
 interface OverlayResult {
   data?: unknown;
