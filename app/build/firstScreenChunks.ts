@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 
-type GroupName = 'shared' | 'login' | 'home';
+type GroupName = 'shared' | 'login' | 'home' | 'start';
 
 interface CodeSplittingGroup {
   name: string;
@@ -62,6 +62,7 @@ export function firstScreenChunks(screens: { signedOut: string; signedIn: string
         for (const target of this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
           for (const dep of closure(target)) onDemand.add(dep);
       }
+      for (const id of onDemand) owner.set(id, 'start');
       const login = closure(moduleOf(screens.signedOut), onDemand);
       const home = closure(moduleOf(screens.signedIn), onDemand);
       for (const id of login) owner.set(id, home.has(id) ? 'shared' : 'login');
@@ -76,11 +77,11 @@ export function firstScreenChunks(screens: { signedOut: string; signedIn: string
     includeDependenciesRecursively: false,
   };
   const group = (name: GroupName, priority: number): CodeSplittingGroup => ({
-    name: `first-${name}`,
+    name: name === 'start' ? 'ionic-start' : `first-${name}`,
     test: (id) => owner.get(id) === name,
     priority,
     // Their dependencies are the entry's or an earlier group's already.
     includeDependenciesRecursively: false,
   });
-  return { plugin, groups: [entry, group('shared', 30), group('login', 20), group('home', 10)] };
+  return { plugin, groups: [entry, group('start', 35), group('shared', 30), group('login', 20), group('home', 10)] };
 }

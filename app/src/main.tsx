@@ -182,13 +182,18 @@ async function main(root: HTMLElement): Promise<void> {
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
   // Only the gate's screens say when they are drawn; a page opened on any other is drawn once rendered.
   if (location.pathname !== '/') firstScreenDrawn();
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) afterFirstScreen(() => void registerWorker());
+  if (import.meta.env.PROD && 'serviceWorker' in navigator)
+    afterFirstScreen(() => void registerWorker().catch(() => undefined));
 }
 
-/** The app shell and public bucket objects are then served from the device's cache. */
+/**
+ * The app shell and public bucket objects are then served from the device's cache. A new version of the worker
+ * waits for the next start by itself (the browser's own order), so the plain call is all it takes.
+ */
 async function registerWorker(): Promise<void> {
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true });
+  await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
+    scope: import.meta.env.BASE_URL,
+  });
 }
 
 const root = typeof document === 'undefined' ? null : document.getElementById('root');
