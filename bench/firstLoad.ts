@@ -38,6 +38,15 @@ interface PageFigures {
   fcpMs: number;
   score: number;
   bytes: number;
+  /** Scripts asked for before the largest paint's picture (or the paint itself): files and bytes moved. */
+  scriptsFirst: { files: number; bytes: number };
+}
+
+/** The rows of Lighthouse's `network-requests` table this file reads. */
+interface RequestRow {
+  resourceType?: string;
+  networkRequestTime?: number;
+  transferSize?: number;
 }
 
 const STATIC_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -62,8 +71,25 @@ async function audit(name: string, url: string, port: number, keepStorage: boole
     fs.writeFileSync(path.join(REPORT_DIR, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
   }
   const { audits, categories } = result.lhr;
+  const details = audits['network-requests']?.details;
+  const rows = (details && 'items' in details ? details.items : []) as RequestRow[];
+  const lcpMs = audits['largest-contentful-paint']?.numericValue ?? NaN;
+  // Observed times: the first picture's request marks the card; a page without one stops at its paint.
+  const metrics = audits.metrics?.details;
+  const observed = (metrics && 'items' in metrics ? metrics.items[0] : {}) as {
+    observedLargestContentfulPaint?: number;
+  };
+  const picture = rows.find((row) => row.resourceType === 'Image' && row.networkRequestTime !== undefined);
+  const cutoff = picture?.networkRequestTime ?? observed.observedLargestContentfulPaint ?? Infinity;
+  const scripts = rows.filter(
+    (row) => row.resourceType === 'Script' && (row.networkRequestTime ?? Infinity) < cutoff,
+  );
   return {
-    lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    scriptsFirst: {
+      files: scripts.length,
+      bytes: scripts.reduce((sum, row) => sum + (row.transferSize ?? 0), 0),
+    },
+    lcpMs,
     fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
     score: categories.performance?.score ?? NaN,
     bytes: audits['total-byte-weight']?.numericValue ?? NaN,
@@ -258,7 +284,8 @@ async function createEmptyDatabase(adminUrl: string): Promise<{ url: string; dro
 function line(name: string, f: PageFigures, base: PageFigures): string {
   return (
     `${name.padEnd(16)} LCP ${(f.lcpMs / 1000).toFixed(2)} s (${(f.lcpMs / base.lcpMs).toFixed(1)}× static)` +
-    `  FCP ${(f.fcpMs / 1000).toFixed(2)} s  score ${f.score.toFixed(2)}  ${(f.bytes / 1024).toFixed(0)} KiB`
+    `  FCP ${(f.fcpMs / 1000).toFixed(2)} s  score ${f.score.toFixed(2)}  ${(f.bytes / 1024).toFixed(0)} KiB` +
+    `  (scripts first: ${f.scriptsFirst.files} files, ${(f.scriptsFirst.bytes / 1024).toFixed(0)} KiB)`
   );
 }
 
