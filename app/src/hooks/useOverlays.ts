@@ -4,9 +4,11 @@ import {
   type ActionSheetOptions,
   type AlertOptions,
 } from '@ionic/core/components';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { afterFirstScreen } from '../platform/firstScreen';
 
-// Loaded when first asked for, not with the screen that may ask: the controller waits for the element.
+// Not loaded with the screen that may ask (the controller waits for the element): a screen holding a
+// presenter loads it once the first screen is drawn, so it is in before it is asked for, even offline.
 const defineAlert = () =>
   void import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
 const defineActionSheet = () =>
@@ -51,6 +53,7 @@ function useOverlayPresenter<T>(
   define: () => void,
 ): [(options: T & OverlayHandlers) => Promise<void>, () => Promise<void>] {
   const open = useRef(new Set<Overlay>());
+  useEffect(() => afterFirstScreen(define), [define]);
   const present = useCallback(
     async (options: T & OverlayHandlers) => {
       define();
