@@ -4,6 +4,7 @@ import { startE2E, type E2E } from './harness/fixture.ts';
 import { card, createPost } from './harness/feedHelpers.ts';
 import { e2eDistDir } from './harness/settings.ts';
 import { createUser, openSignedIn } from './harness/users.ts';
+import type { Page } from 'playwright-core';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 
 let e2e: E2E;
@@ -196,5 +197,52 @@ describe('the service worker', () => {
     expect(precache.some((p) => p.startsWith('/assets/index-') && p.endsWith('.js'))).toBe(true);
     // Screens off the first path are cached when first opened, not installed up front.
     expect(precache.some((p) => /\/assets\/(SignupScreen|AdminPanelScreen)-/.test(p))).toBe(false);
+  });
+});
+
+describe('the first screen', () => {
+  /** Every built file the page asks for from now on, in order. */
+  function filesOf(page: Page): string[] {
+    const files: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/assets/')) files.push(pathname);
+    });
+    return files;
+  }
+  const named = (files: string[], pattern: RegExp) => files.filter((f) => pattern.test(f));
+
+  it('draws the login form with its own files only, the word mark in its script face', async () => {
+    const page = await e2e.phone();
+    const files = filesOf(page);
+    await page.goto(e2e.url('/'));
+    await page.getByText('Forgot password?').waitFor();
+    const before = [...files];
+    expect(named(before, /\/first-login-.+\.js$/).length).toBeGreaterThan(0);
+    // Neither the signed-in home nor the sheets and dialogs come before the form.
+    expect(named(before, /\/(first-home|ion-modal|ion-alert|ion-action-sheet)-/)).toEqual([]);
+    const drawn = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('44px Pacifico', 'Lumora');
+    });
+    expect(drawn).toBe(true);
+  });
+
+  it('draws a signed-in feed with the home files, and loads the dialogs after its first picture', async () => {
+    const user = await createUser(e2e, 'firstcard');
+    await createPost(user, { caption: 'First card sunrise', pictures: ['bars'] });
+    const page = await e2e.phone();
+    await openSignedIn(e2e, page, user, '/', { waitForHome: false });
+    const files = filesOf(page);
+    await page.reload();
+    await card(page, 'First card sunrise').waitFor();
+    const before = [...files];
+    expect(named(before, /\/first-home-.+\.js$/).length).toBeGreaterThan(0);
+    expect(named(before, /\/(first-login|ion-alert|ion-action-sheet)-/)).toEqual([]);
+    // Once the picture is in, what the feed's dialogs need follows, ready before anyone asks.
+    await card(page, 'First card sunrise').locator('img').first().waitFor();
+    await expect
+      .poll(() => named(files, /\/ion-alert-.+\.js$/).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
   });
 });
