@@ -83,5 +83,8 @@ export function firstScreenChunks(screens: { signedOut: string; signedIn: string
     // Their dependencies are the entry's or an earlier group's already.
     includeDependenciesRecursively: false,
   });
-  return { plugin, groups: [entry, group('start', 35), group('shared', 30), group('login', 20), group('home', 10)] };
+  return {
+    plugin,
+    groups: [entry, group('start', 35), group('shared', 30), group('login', 20), group('home', 10)],
+  };
 }
