@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { dueAt, idIndex, LIKES_PER_WRITER, wallClock, type Step } from './_realtimeShared.ts';
 
 // A process of benchmark clients: it opens sockets to a realtime server (the channel protocol) or to
 // the bare broadcaster, and counts and times what each socket gets. It reads only the change's number
@@ -13,15 +14,6 @@ export interface OpenCommand {
   table: string;
   /** One access token per socket (channel mode). */
   tokens: string[];
-}
-
-export interface Step {
-  /** Changes numbered [from, to) belong to this step. */
-  from: number;
-  to: number;
-  /** Wall-clock time the first change is due, and changes per second after it. */
-  t0: number;
-  rate: number;
 }
 
 export type Command =
@@ -40,19 +32,15 @@ function changeNumber(text: string): number {
   const post = text.indexOf('"post_id":"');
   const user = text.indexOf('"user_id":"');
   if (post < 0 || user < 0) return -1;
-  // Bench ids end in twelve hex digits holding the index.
-  const p = Number.parseInt(text.slice(post + 11 + 24, post + 11 + 36), 16);
-  const u = Number.parseInt(text.slice(user + 11 + 24, user + 11 + 36), 16);
+  const p = idIndex(text.slice(post + 11, post + 11 + 36));
+  const u = idIndex(text.slice(user + 11, user + 11 + 36));
   return u * LIKES_PER_WRITER + p;
 }
-
-export const LIKES_PER_WRITER = 100;
 
 let steps: Step[] = [];
 const perStep: StepReport[] = [];
 const sockets: WebSocket[] = [];
 const seen: Uint8Array[] = [];
-const wallClock = () => performance.timeOrigin + performance.now();
 
 function stepOf(n: number): number {
   for (let i = 0; i < steps.length; i++) if (n >= steps[i].from && n < steps[i].to) return i;
@@ -74,7 +62,7 @@ function onFrame(socket: number, text: string): void {
   }
   bits[n] = 1;
   report.deliveries++;
-  report.latencies.push(at - (step.t0 + ((n - step.from) * 1000) / step.rate));
+  report.latencies.push(at - dueAt(step, n));
 }
 
 function openOne(c: OpenCommand, i: number): Promise<void> {
@@ -114,7 +102,7 @@ function openOne(c: OpenCommand, i: number): Promise<void> {
 }
 
 async function open(c: OpenCommand): Promise<void> {
-  const count = c.mode === 'bare' ? c.tokens.length : c.tokens.length;
+  const count = c.tokens.length;
   for (let i = 0; i < count; i += 25) {
     await Promise.all(Array.from({ length: Math.min(25, count - i) }, (_, k) => openOne(c, i + k)));
   }

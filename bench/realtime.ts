@@ -7,20 +7,17 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { CHANGE_CHANNEL } from '../server/src/realtime/ChangeFeed.ts';
 import { installChangeCapture } from '../server/src/realtime/changeCapture.ts';
-import { benchDatabases, ms, percentile, ratio, wallClock } from './_support.ts';
-import {
-  LIKES_PER_WRITER,
-  type ClientMode,
-  type Command,
-  type Step,
-  type StepReport,
-} from './_realtimeClients.ts';
+import { benchDatabases, ms, percentile, ratio } from './_support.ts';
+import type { ClientMode, Command, StepReport } from './_realtimeClients.ts';
+import { indexedId, LIKES_PER_WRITER, wallClock, type Step } from './_realtimeShared.ts';
+import type { RowKind, WriterCommand, WriterReport } from './_realtimeWriter.ts';
 
 // Live updates at 500 clients, each a signed-in user with the feed's own subscription (every change
-// of `likes`, no filter: one delivery per client per change). Writers insert on a fixed schedule at
-// rising rates; clients run in other processes and time each delivery from the moment its change was
-// due. Beside it, in the same run: a bare single-thread broadcaster of the same changes, and the
-// per-user read rule case. Bounded: fixed steps of fixed length, loopback only.
+// of `likes`, no filter: one delivery per client per change). A writer process inserts through the
+// server's REST API, as the app does, on a fixed schedule at rising rates; clients run in other
+// processes and time each delivery from the moment its change was due. Beside it, in the same run: a
+// bare single-thread broadcaster of the same changes, and the per-user read rule case. Bounded: fixed
+// steps of fixed length, loopback only.
 
 const CLIENTS = 500;
 const CLIENT_PROCESSES = 5;
@@ -29,9 +26,9 @@ const STEP_SECONDS = 2;
 const GRACE_MS = 1500;
 const P95_LIMIT_MS = 100;
 const WRITERS = 300;
-const MAX_IN_FLIGHT = 64;
 
 const CLIENT_FILE = fileURLToPath(new URL('./_realtimeClients.ts', import.meta.url));
+const WRITER_FILE = fileURLToPath(new URL('./_realtimeWriter.ts', import.meta.url));
 
 const PRIVATE_SQL = `
   create table public.bench_private (
@@ -42,15 +39,13 @@ const PRIVATE_SQL = `
   );
   alter table public.bench_private replica identity full;
   alter table public.bench_private enable row level security;
-  grant select on public.bench_private to authenticated;
+  grant select, insert on public.bench_private to authenticated;
   create policy bench_private_read on public.bench_private for select to authenticated
     using (not private or owner_id = auth.uid());
+  create policy bench_private_write on public.bench_private for insert to authenticated
+    with check (owner_id = auth.uid());
   alter publication supabase_realtime add table public.bench_private;
 `;
-
-/** Bench ids carry their index in the last twelve hex digits, so a client can read it back cheaply. */
-const indexedId = (kind: number, i: number) =>
-  `00000000-0000-4000-8${kind.toString(16).padStart(3, '0')}-${i.toString(16).padStart(12, '0')}`;
 
 /** Writers (users) and posts, so like number n is writer ⌊n / 100⌋ liking post n mod 100. */
 async function seedLikes(server: TestServer): Promise<void> {
@@ -111,8 +106,14 @@ async function startClients(
   };
 }
 
-/** The bare broadcaster: the same NOTIFY, the row fetched once, written to every socket as it is. */
-async function startBare(server: TestServer): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The bare broadcaster: the same change capture, rows fetched in batches as the server's feed does, and
+ * each change of the table written as its own frame to every socket: no protocol, no checks, no batching.
+ */
+async function startBare(
+  server: TestServer,
+  table: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Set<WebSocket>();
   const httpServer = http.createServer();
   const wss = new WebSocketServer({ server: httpServer, perMessageDeflate: false });
@@ -123,17 +124,27 @@ async function startBare(server: TestServer): Promise<{ url: string; close(): Pr
     });
     ws.on('close', () => sockets.delete(ws));
   });
-  let queue = Promise.resolve();
-  const stop = await server.ctx.db.listen(CHANGE_CHANNEL, (id) => {
-    queue = queue.then(async () => {
-      const r = await server.ctx.db.query<{ record: unknown }>(
-        'select record from realtime.changes where id = $1',
-        [id],
+  const ids: number[] = [];
+  let running: Promise<void> | undefined;
+  const run = async () => {
+    while (ids.length > 0) {
+      const batch = ids.splice(0, 200);
+      const r = await server.ctx.db.query<{ table_name: string; record: unknown }>(
+        'select table_name, record from realtime.changes where id = any ($1::int8[]) order by id',
+        [batch],
       );
-      const record = r.rows[0]?.record;
-      if (!record) return;
-      const text = JSON.stringify(record);
-      for (const ws of sockets) ws.send(text);
+      for (const row of r.rows) {
+        if (row.table_name !== table) continue;
+        const text = JSON.stringify(row.record);
+        for (const ws of sockets) ws.send(text);
+      }
+    }
+  };
+  const stop = await server.ctx.db.listen(CHANGE_CHANNEL, (payload) => {
+    if (!/^\d+$/.test(payload)) return;
+    ids.push(Number(payload));
+    running ??= run().finally(() => {
+      running = undefined;
     });
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
@@ -141,7 +152,7 @@ async function startBare(server: TestServer): Promise<{ url: string; close(): Pr
     url: `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
     async close() {
       await stop();
-      await queue;
+      await running;
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
@@ -149,24 +160,59 @@ async function startBare(server: TestServer): Promise<{ url: string; close(): Pr
   };
 }
 
-const sleep = (msDelay: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msDelay)));
-
-/** Inserts changes [from, to) at `rate` per second from t0, never more than MAX_IN_FLIGHT at once. */
-async function write(step: Step, insert: (n: number) => Promise<unknown>): Promise<number> {
-  const inFlight = new Set<Promise<unknown>>();
-  for (let n = step.from; n < step.to; n++) {
-    await sleep(step.t0 + ((n - step.from) * 1000) / step.rate - wallClock());
-    if (inFlight.size >= MAX_IN_FLIGHT) await Promise.race(inFlight);
-    const p: Promise<unknown> = insert(n).finally(() => inFlight.delete(p));
-    inFlight.add(p);
-  }
-  await Promise.all(inFlight);
-  return wallClock() - step.t0;
+interface Writer {
+  write(step: Step, kind: RowKind): Promise<WriterReport>;
+  close(): void;
 }
+
+/** The writer process, signed in as every writer of likes and as the owner of the private rows. */
+async function startWriter(server: TestServer): Promise<Writer> {
+  const child = fork(WRITER_FILE, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (m: { type: string }) => {
+        if (m.type !== type) return;
+        child.off('message', onMessage);
+        resolve(m as T);
+      };
+      child.on('message', onMessage);
+    });
+  const sign = (sub: string) =>
+    server.ctx.keys.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600);
+  const opened = next('opened');
+  child.send({
+    type: 'open',
+    url: server.url,
+    anonKey: server.anonKey,
+    tokens: await Promise.all(Array.from({ length: WRITERS }, (_, i) => sign(indexedId(1, i)))),
+    ownerToken: await sign(PRIVATE_OWNER),
+    ownerId: PRIVATE_OWNER,
+  } satisfies WriterCommand);
+  await opened;
+  return {
+    write(step, kind) {
+      const written = next<WriterReport>('written');
+      child.send({ type: 'write', step, kind } satisfies WriterCommand);
+      return written;
+    },
+    close: () => {
+      if (child.connected) child.send({ type: 'close' } satisfies WriterCommand);
+    },
+  };
+}
+
+const PRIVATE_OWNER = indexedId(3, 0);
+
+const sleep = (msDelay: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msDelay)));
 
 interface StepFigures {
   rate: number;
   achieved: number;
+  failed: number;
+  insertP50: number;
   p50: number;
   p95: number;
   p99: number;
@@ -176,17 +222,19 @@ interface StepFigures {
 
 function printStep(f: StepFigures): void {
   console.log(
-    `    ${String(f.rate).padStart(4)}/s (written ${f.achieved.toFixed(0).padStart(4)}/s)  p50 ${ms(f.p50).padStart(9)}  ` +
-      `p95 ${ms(f.p95).padStart(9)}  p99 ${ms(f.p99).padStart(9)}  missing ${f.missing}  duplicates ${f.duplicates}`,
+    `    ${String(f.rate).padStart(4)}/s (written ${f.achieved.toFixed(0).padStart(4)}/s, insert p50 ${ms(f.insertP50).padStart(8)})  ` +
+      `p50 ${ms(f.p50).padStart(9)}  p95 ${ms(f.p95).padStart(9)}  p99 ${ms(f.p99).padStart(9)}  ` +
+      `missing ${f.missing}  duplicates ${f.duplicates}${f.failed > 0 ? `  failed inserts ${f.failed}` : ''}`,
   );
 }
 
 /** Runs steps at the given rates until one fails (p95 over the limit or anything missing). */
 async function ramp(
   clients: Clients,
+  writer: Writer,
+  kind: RowKind,
   rates: number[],
   firstChange: number,
-  insert: (n: number) => Promise<unknown>,
 ): Promise<StepFigures[]> {
   const steps: Step[] = [];
   let next = firstChange;
@@ -198,7 +246,8 @@ async function ramp(
   for (let k = 0; k < steps.length; k++) {
     steps[k].t0 = wallClock() + 100;
     await clients.ask({ type: 'plan', steps }, 'planned');
-    const took = await write(steps[k], insert);
+    const written = await writer.write(steps[k], kind);
+    if (written.firstError) console.log(`    an insert failed: ${written.firstError}`);
     await sleep(GRACE_MS);
     const reports = (await clients.ask<{ report: StepReport }>({ type: 'report', step: k }, 'report')).map(
       (r) => r.report,
@@ -207,7 +256,9 @@ async function ramp(
     const expected = (steps[k].to - steps[k].from) * CLIENTS;
     const f: StepFigures = {
       rate: steps[k].rate,
-      achieved: ((steps[k].to - steps[k].from) * 1000) / took,
+      achieved: ((steps[k].to - steps[k].from) * 1000) / written.took,
+      failed: written.failed,
+      insertP50: percentile(written.latencies, 50),
       p50: percentile(latencies, 50),
       p95: percentile(latencies, 95),
       p99: percentile(latencies, 99),
@@ -216,14 +267,14 @@ async function ramp(
     };
     printStep(f);
     out.push(f);
-    if (f.p95 > P95_LIMIT_MS || f.missing > 0) break;
+    if (f.p95 > P95_LIMIT_MS || f.missing > 0 || f.failed > 0) break;
   }
   return out;
 }
 
 const sustained = (steps: StepFigures[]) =>
   steps
-    .filter((s) => s.p95 <= P95_LIMIT_MS && s.missing === 0)
+    .filter((s) => s.p95 <= P95_LIMIT_MS && s.missing === 0 && s.failed === 0)
     .reduce((best, s) => Math.max(best, s.rate), 0);
 
 function tokensFor(server: TestServer): Promise<string[]> {
@@ -234,20 +285,14 @@ function tokensFor(server: TestServer): Promise<string[]> {
   );
 }
 
-const likeInsert = (server: TestServer) => (n: number) =>
-  server.ctx.db.query('insert into public.likes (post_id, user_id) values ($1, $2)', [
-    indexedId(2, n % LIKES_PER_WRITER),
-    indexedId(1, Math.floor(n / LIKES_PER_WRITER)),
-  ]);
-
 const socketUrl = (server: TestServer) =>
   `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`;
 
 /** The ramp on the feed's likes channel through the real server; returns the sustained rate. */
-async function likesRamp(server: TestServer, firstChange: number): Promise<number> {
+async function likesRamp(server: TestServer, writer: Writer, firstChange: number): Promise<number> {
   const clients = await startClients(socketUrl(server), 'channel', 'likes', await tokensFor(server));
   try {
-    return sustained(await ramp(clients, RAMP, firstChange, likeInsert(server)));
+    return sustained(await ramp(clients, writer, 'like', RAMP, firstChange));
   } finally {
     clients.close();
   }
@@ -256,8 +301,9 @@ async function likesRamp(server: TestServer, firstChange: number): Promise<numbe
 export async function run(): Promise<void> {
   console.log(
     `realtime: ${CLIENTS} signed-in clients in ${CLIENT_PROCESSES} other processes, each subscribed to every change of likes ` +
-      `(one delivery per client per change); writers on a fixed schedule, ${STEP_SECONDS} s per rate; latency from the moment ` +
-      `a change was due; a rate holds when p95 ≤ ${P95_LIMIT_MS} ms and nothing is missing ${GRACE_MS} ms after the last write`,
+      `(one delivery per client per change); a writer process inserting through REST on a fixed schedule, ${STEP_SECONDS} s ` +
+      `per rate; latency from the moment a change was due; a rate holds when p95 ≤ ${P95_LIMIT_MS} ms and nothing is ` +
+      `missing ${GRACE_MS} ms after the last write`,
   );
   const changesPerRamp = RAMP.reduce((s, r) => s + r * STEP_SECONDS, 0);
   for (const database of benchDatabases()) {
@@ -265,6 +311,7 @@ export async function run(): Promise<void> {
     const results: Array<[string, number]> = [];
     for (const workers of [4, 0]) {
       const server = await database.start({ realtime: { workers } });
+      const writer = await startWriter(server);
       try {
         await seedLikes(server);
         let first = 0;
@@ -272,13 +319,10 @@ export async function run(): Promise<void> {
           console.log(
             '  bare single-thread broadcaster (no protocol, no checks, every socket every change):',
           );
-          const bare = await startBare(server);
+          const bare = await startBare(server, 'likes');
           const clients = await startClients(bare.url, 'bare', 'likes', new Array<string>(CLIENTS).fill(''));
           try {
-            results.push([
-              'bare broadcaster',
-              sustained(await ramp(clients, RAMP, first, likeInsert(server))),
-            ]);
+            results.push(['bare broadcaster', sustained(await ramp(clients, writer, 'like', RAMP, first))]);
           } finally {
             clients.close();
             await bare.close();
@@ -290,7 +334,7 @@ export async function run(): Promise<void> {
             ? `server, sockets in ${workers} worker processes`
             : 'server, sockets in its own process';
         console.log(`  ${label}:`);
-        results.push([label, await likesRamp(server, first)]);
+        results.push([label, await likesRamp(server, writer, first)]);
         if (workers > 0) {
           console.log(`  per-user read rule (checked as each of the ${CLIENTS} users), 100 changes/s:`);
           await server.ctx.db.exec(PRIVATE_SQL);
@@ -301,19 +345,14 @@ export async function run(): Promise<void> {
             'bench_private',
             await tokensFor(server),
           );
-          const owner = crypto.randomUUID();
           try {
-            await ramp(clients, [100], 0, (n) =>
-              server.ctx.db.query(
-                'insert into public.bench_private (seq, owner_id, body) values ($1, $2, $3)',
-                [n, owner, `change ${n}`],
-              ),
-            );
+            await ramp(clients, writer, 'private', [100], 0);
           } finally {
             clients.close();
           }
         }
       } finally {
+        writer.close();
         await server.close();
       }
     }
