@@ -3,7 +3,7 @@ import type { Keys } from '../auth/keys.ts';
 import type { Claims, Database } from '../db/Database.ts';
 import { BindingError, requestedBindings, resolveBinding, type ResolvedBinding } from './bindings.ts';
 import { Channel, type ChannelSink, type RoomOptions } from './Channel.ts';
-import type { ClientSocket } from './clientSocket.ts';
+import type { ChangeEnvelope, ClientSocket } from './clientSocket.ts';
 import {
   decodeBinaryPush,
   decodeText,
@@ -70,7 +70,7 @@ export class Connection implements ChannelSink {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   /** The envelope of a channel's change events, built once per channel. */
-  private readonly changeFrameEnds = new WeakMap<Channel, [string, string]>();
+  private readonly changeEnvelopes = new WeakMap<Channel, ChangeEnvelope>();
   private closed = false;
   private readonly broadcastRate = new RateWindow(SOCKET_BROADCASTS_PER_SECOND);
   private readonly presenceRate = new RateWindow(SOCKET_PRESENCE_PER_SECOND);
@@ -111,13 +111,13 @@ export class Connection implements ChannelSink {
 
   pushChange(channel: Channel, ids: readonly number[], dataJson: string): void {
     if (!this.ws.isOpen) return;
-    let ends = this.changeFrameEnds.get(channel);
-    if (!ends) {
-      ends = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
-      this.changeFrameEnds.set(channel, ends);
+    let envelope = this.changeEnvelopes.get(channel);
+    if (!envelope) {
+      const [head, tail] = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
+      envelope = { head, tail };
+      this.changeEnvelopes.set(channel, envelope);
     }
-    const [head, tail] = ends;
-    this.ws.sendShared(`${head}{"ids":[${ids.join(',')}],"data":`, dataJson, `}${tail}`);
+    this.ws.sendChange(envelope, ids, dataJson);
   }
 
   expired(channel: Channel): void {

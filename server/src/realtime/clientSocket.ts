@@ -2,6 +2,17 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { SocketBatcher } from './socketBatcher.ts';
 
+/** How one channel's change events begin and end on the wire: built once per channel, shared by its events. */
+export interface ChangeEnvelope {
+  readonly head: string;
+  readonly tail: string;
+}
+
+/** The text frame of a change event on one channel: its binding ids around the event's shared text. */
+export function changeFrame(envelope: ChangeEnvelope, ids: readonly number[], dataJson: string): string {
+  return `${envelope.head}{"ids":[${ids.join(',')}],"data":${dataJson}}${envelope.tail}`;
+}
+
 /**
  * What a connection needs of its client socket, wherever the socket lives: in this process, or in a
  * socket worker. Frames sent in one tick leave in one write.
@@ -9,8 +20,8 @@ import type { SocketBatcher } from './socketBatcher.ts';
 export interface ClientSocket {
   readonly isOpen: boolean;
   send(text: string): void;
-  /** Sends `head + shared + tail`; `shared` is the same text for many sockets (one change's event). */
-  sendShared(head: string, shared: string, tail: string): void;
+  /** Sends a change event; `dataJson` is the same text for every socket the change goes to. */
+  sendChange(envelope: ChangeEnvelope, ids: readonly number[], dataJson: string): void;
   /** Closes after the frames already sent. */
   close(code: number, reason: string): void;
   /** Drops the socket at once. */
@@ -47,8 +58,8 @@ export class LocalSocket implements ClientSocket {
     this.batcher.send(this, text);
   }
 
-  sendShared(head: string, shared: string, tail: string): void {
-    this.batcher.send(this, head + shared + tail);
+  sendChange(envelope: ChangeEnvelope, ids: readonly number[], dataJson: string): void {
+    this.batcher.send(this, changeFrame(envelope, ids, dataJson));
   }
 
   close(code: number, reason: string): void {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { SocketBatcher, type BatchTarget } from './socketBatcher.ts';
-import type { AdoptMessage, FromWorker, OutMessage, ToWorker } from './workerMessages.ts';
+import type { AdoptMessage, ChangeItem, FromWorker, OutMessage, ToWorker } from './workerMessages.ts';
 
 // A socket worker process: it holds client sockets handed over by the server process, forwards what
 // they send, and writes what the server sends them, one batched write per socket per tick. It knows
@@ -50,13 +50,29 @@ function adopt(message: AdoptMessage, socket: Socket | undefined): void {
   });
 }
 
+/** Each recipient's frame: its channel's envelope around its binding ids and the change's text. */
+function change({ data, to }: ChangeItem, envelopes: string[]): void {
+  const rest = `],"data":${data}}`;
+  for (let i = 0; i < to.length; ) {
+    const socket = to[i];
+    const e = 2 * to[i + 1];
+    const n = to[i + 2];
+    let ids = n > 0 ? String(to[i + 3]) : '';
+    for (let k = 1; k < n; k++) ids += `,${to[i + 3 + k]}`;
+    batcher.send(socket, `${envelopes[e]}{"ids":[${ids}${rest}${envelopes[e + 1]}`);
+    i += 3 + n;
+  }
+}
+
 function out(message: OutMessage): void {
   for (const item of message.items) {
+    if (!Array.isArray(item)) {
+      change(item, message.envelopes);
+      continue;
+    }
     const id = item[0];
     if (item.length === 2) batcher.send(id, item[1]);
-    else if (item.length === 4 && typeof item[2] === 'number')
-      batcher.send(id, item[1] + message.shared[item[2]] + item[3]);
-    else if (item[1] === 'close') batcher.close(id, item[2] as number, item[3] as string);
+    else if (item[1] === 'close') batcher.close(id, item[2], item[3]);
     else batcher.terminate(id);
   }
 }

@@ -3,10 +3,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { ClientSocket } from './clientSocket.ts';
-import type { FromWorker, OutItem, ToWorker } from './workerMessages.ts';
+import type { ChangeEnvelope, ClientSocket } from './clientSocket.ts';
+import type { ChangeItem, FromWorker, OutItem, SocketItem, ToWorker } from './workerMessages.ts';
 
 const WORKER_FILE = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
+/**
+ * Recipients after which a worker's batch leaves at once instead of at the end of the tick, so a
+ * long run of changes keeps the workers writing meanwhile.
+ */
+const FLUSH_RECIPIENTS = 20_000;
 
 /** A socket held by a worker process: frames are queued for it and sent with the tick's batch. */
 class RemoteSocket implements ClientSocket {
@@ -29,8 +34,8 @@ class RemoteSocket implements ClientSocket {
     if (!this.closed) this.worker.queue([this.id, text]);
   }
 
-  sendShared(head: string, shared: string, tail: string): void {
-    if (!this.closed) this.worker.queue([this.id, head, this.worker.shared(shared), tail]);
+  sendChange(envelope: ChangeEnvelope, ids: readonly number[], dataJson: string): void {
+    if (!this.closed) this.worker.queueChange(this.id, envelope, ids, dataJson);
   }
 
   close(code: number, reason: string): void {
@@ -74,8 +79,11 @@ class Worker {
   /** Sockets handed over whose handshake the worker has not confirmed yet. */
   readonly opening = new Map<number, (ok: boolean) => void>();
   private items: OutItem[] = [];
-  private sharedTexts: string[] = [];
-  private sharedIndex = new Map<string, number>();
+  /** The last item, when it is a change: the next recipient of that change joins it. */
+  private change: ChangeItem | undefined;
+  private recipients = 0;
+  private envelopes: string[] = [];
+  private envelopeIndex = new Map<ChangeEnvelope, number>();
   private scheduled = false;
   readonly ready: Promise<void>;
   exited = false;
@@ -105,22 +113,39 @@ class Worker {
     return this.sockets.size + this.opening.size;
   }
 
-  queue(item: OutItem): void {
+  queue(item: SocketItem): void {
     this.items.push(item);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.change = undefined;
+    this.schedule();
   }
 
-  /** The index of `text` in this tick's shared texts (one copy however many sockets get it). */
-  shared(text: string): number {
-    let i = this.sharedIndex.get(text);
-    if (i === undefined) {
-      i = this.sharedTexts.push(text) - 1;
-      this.sharedIndex.set(text, i);
+  /** Adds a recipient to the change going out: one copy of its text however many sockets get it. */
+  queueChange(socket: number, envelope: ChangeEnvelope, ids: readonly number[], dataJson: string): void {
+    let item = this.change;
+    if (item === undefined || item.data !== dataJson) {
+      item = { data: dataJson, to: [] };
+      this.items.push(item);
+      this.change = item;
     }
-    return i;
+    let e = this.envelopeIndex.get(envelope);
+    if (e === undefined) {
+      e = this.envelopes.push(envelope.head, envelope.tail) / 2 - 1;
+      this.envelopeIndex.set(envelope, e);
+    }
+    const to = item.to;
+    to.push(socket, e, ids.length);
+    for (const id of ids) to.push(id);
+    if (++this.recipients >= FLUSH_RECIPIENTS) this.flush();
+    else this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
   send(message: ToWorker, handle?: Socket): void {
@@ -128,11 +153,13 @@ class Worker {
   }
 
   private flush(): void {
-    this.scheduled = false;
-    const message: ToWorker = { type: 'out', shared: this.sharedTexts, items: this.items };
+    if (this.items.length === 0) return;
+    const message: ToWorker = { type: 'out', envelopes: this.envelopes, items: this.items };
     this.items = [];
-    this.sharedTexts = [];
-    this.sharedIndex = new Map();
+    this.change = undefined;
+    this.recipients = 0;
+    this.envelopes = [];
+    this.envelopeIndex = new Map();
     this.send(message);
   }
 

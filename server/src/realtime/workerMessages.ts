@@ -11,20 +11,29 @@ export interface AdoptMessage {
   head: string;
 }
 
-/**
- * One socket's outgoing item: a whole text frame, a frame whose middle is `shared[index]` (the same
- * change event going to many sockets is sent to the worker once), or a close.
- */
-export type OutItem =
+/** One socket's outgoing item: a whole text frame, or a close. */
+export type SocketItem =
   | [id: number, text: string]
-  | [id: number, head: string, sharedIndex: number, tail: string]
   | [id: number, close: 'close', code: number, reason: string]
   | [id: number, close: 'terminate'];
+
+/**
+ * One change event for many of the worker's sockets: the event's text once, and per recipient its
+ * socket, its channel's envelope (an index into the message's envelopes) and its binding ids, flat:
+ * `socket, envelope, n, id1 … idn, socket, …`. The worker builds each socket's frame.
+ */
+export interface ChangeItem {
+  data: string;
+  to: number[];
+}
+
+export type OutItem = SocketItem | ChangeItem;
 
 /** Main → worker: everything for its sockets since the last tick, in order. */
 export interface OutMessage {
   type: 'out';
-  shared: string[];
+  /** The channel envelopes the change items refer to: head and tail of envelope i at 2i and 2i + 1. */
+  envelopes: string[];
   items: OutItem[];
 }
 
