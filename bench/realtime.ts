@@ -11,6 +11,7 @@ import { benchDatabases, ms, percentile, ratio } from './_support.ts';
 import type { ClientMode, Command, StepReport } from './_realtimeClients.ts';
 import { indexedId, LIKES_PER_WRITER, wallClock, type Step } from './_realtimeShared.ts';
 import type { RowKind, WriterCommand, WriterReport } from './_realtimeWriter.ts';
+import { formatLoad, measureLoad, type Load } from './_realtimeLoad.ts';
 
 // Live updates at 500 clients, each a signed-in user with the feed's own subscription (every change
 // of `likes`, no filter: one delivery per client per change). A writer process inserts through the
@@ -218,6 +219,7 @@ interface StepFigures {
   p99: number;
   missing: number;
   duplicates: number;
+  load: Load;
 }
 
 function printStep(f: StepFigures): void {
@@ -226,10 +228,12 @@ function printStep(f: StepFigures): void {
       `p50 ${ms(f.p50).padStart(9)}  p95 ${ms(f.p95).padStart(9)}  p99 ${ms(f.p99).padStart(9)}  ` +
       `missing ${f.missing}  duplicates ${f.duplicates}${f.failed > 0 ? `  failed inserts ${f.failed}` : ''}`,
   );
+  console.log(`           busy while writing: ${formatLoad(f.load)}`);
 }
 
 /** Runs steps at the given rates until one fails (p95 over the limit or anything missing). */
 async function ramp(
+  server: TestServer,
   clients: Clients,
   writer: Writer,
   kind: RowKind,
@@ -246,7 +250,11 @@ async function ramp(
   for (let k = 0; k < steps.length; k++) {
     steps[k].t0 = wallClock() + 100;
     await clients.ask({ type: 'plan', steps }, 'planned');
-    const written = await writer.write(steps[k], kind);
+    const writing = writer.write(steps[k], kind);
+    await sleep(steps[k].t0 - wallClock());
+    const loadSince = measureLoad(server);
+    const written = await writing;
+    const load = loadSince();
     if (written.firstError) console.log(`    an insert failed: ${written.firstError}`);
     await sleep(GRACE_MS);
     const reports = (await clients.ask<{ report: StepReport }>({ type: 'report', step: k }, 'report')).map(
@@ -264,6 +272,7 @@ async function ramp(
       p99: percentile(latencies, 99),
       missing: expected - reports.reduce((s, r) => s + r.deliveries, 0),
       duplicates: reports.reduce((s, r) => s + r.duplicates, 0),
+      load,
     };
     printStep(f);
     out.push(f);
@@ -292,7 +301,7 @@ const socketUrl = (server: TestServer) =>
 async function likesRamp(server: TestServer, writer: Writer, firstChange: number): Promise<number> {
   const clients = await startClients(socketUrl(server), 'channel', 'likes', await tokensFor(server));
   try {
-    return sustained(await ramp(clients, writer, 'like', RAMP, firstChange));
+    return sustained(await ramp(server, clients, writer, 'like', RAMP, firstChange));
   } finally {
     clients.close();
   }
@@ -322,7 +331,10 @@ export async function run(): Promise<void> {
           const bare = await startBare(server, 'likes');
           const clients = await startClients(bare.url, 'bare', 'likes', new Array<string>(CLIENTS).fill(''));
           try {
-            results.push(['bare broadcaster', sustained(await ramp(clients, writer, 'like', RAMP, first))]);
+            results.push([
+              'bare broadcaster',
+              sustained(await ramp(server, clients, writer, 'like', RAMP, first)),
+            ]);
           } finally {
             clients.close();
             await bare.close();
@@ -346,7 +358,7 @@ export async function run(): Promise<void> {
             await tokensFor(server),
           );
           try {
-            await ramp(clients, writer, 'private', [100], 0);
+            await ramp(server, clients, writer, 'private', [100], 0);
           } finally {
             clients.close();
           }

@@ -1,4 +1,5 @@
 import type { Claims } from '../db/Database.ts';
+import type { ChangeEnvelope } from './clientSocket.ts';
 import type { Subscriber } from './FanOut.ts';
 import type { Member } from './Rooms.ts';
 import type { Binding } from './SubscriptionIndex.ts';
@@ -32,7 +33,11 @@ export class Channel implements Subscriber, Member {
   bindings: Binding<Channel>[] = [];
   access: TopicAccess = OPEN_ACCESS;
   readonly room: string;
+  /** How this channel's change events are framed, made by its connection on first use. */
+  changeEnvelope: ChangeEnvelope | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** When the claims expire (ms since the epoch); checked at every delivery, so kept as a number. */
+  private expiresAt = Infinity;
   private closed = false;
 
   constructor(
@@ -62,12 +67,9 @@ export class Channel implements Subscriber, Member {
 
   stillAuthorised(): boolean {
     if (this.closed) return false;
-    const left = msUntilExpiry(this.claims);
-    if (left !== undefined && left <= 0) {
-      this.sink.expired(this);
-      return false;
-    }
-    return true;
+    if (this.expiresAt === Infinity || this.expiresAt > Date.now()) return true;
+    this.sink.expired(this);
+    return false;
   }
 
   get self(): boolean {
@@ -97,6 +99,8 @@ export class Channel implements Subscriber, Member {
   private armExpiry(): void {
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
+    const exp = this.claims.exp;
+    this.expiresAt = typeof exp === 'number' ? exp * 1000 : Infinity;
     const left = msUntilExpiry(this.claims);
     if (left === undefined || left > MAX_TIMER_MS) return;
     this.expiryTimer = setTimeout(() => this.sink.expired(this), Math.max(0, left));

@@ -69,8 +69,6 @@ export class Connection implements ChannelSink {
   /** Joins, leaves and token updates run one after another, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
-  /** The envelope of a channel's change events, built once per channel. */
-  private readonly changeEnvelopes = new WeakMap<Channel, ChangeEnvelope>();
   private closed = false;
   private readonly broadcastRate = new RateWindow(SOCKET_BROADCASTS_PER_SECOND);
   private readonly presenceRate = new RateWindow(SOCKET_PRESENCE_PER_SECOND);
@@ -111,13 +109,12 @@ export class Connection implements ChannelSink {
 
   pushChange(channel: Channel, ids: readonly number[], dataJson: string): void {
     if (!this.ws.isOpen) return;
-    let envelope = this.changeEnvelopes.get(channel);
-    if (!envelope) {
-      const [head, tail] = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
-      envelope = { head, tail };
-      this.changeEnvelopes.set(channel, envelope);
-    }
-    this.ws.sendChange(envelope, ids, dataJson);
+    this.ws.sendChange((channel.changeEnvelope ??= this.changeEnvelope(channel)), ids, dataJson);
+  }
+
+  private changeEnvelope(channel: Channel): ChangeEnvelope {
+    const [head, tail] = eventFrameEnds(this.vsn, channel.joinRef, channel.topic, 'postgres_changes');
+    return { head, tail };
   }
 
   expired(channel: Channel): void {

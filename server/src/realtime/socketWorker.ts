@@ -53,7 +53,7 @@ function adopt(message: AdoptMessage, socket: Socket | undefined): void {
 /** Each recipient's frame: its channel's envelope around its binding ids and the change's text. */
 function change({ data, to }: ChangeItem, envelopes: string[]): void {
   const rest = `],"data":${data}}`;
-  for (let i = 0; i < to.length; ) {
+  for (let i = 0; i < to.length;) {
     const socket = to[i];
     const e = 2 * to[i + 1];
     const n = to[i + 2];
