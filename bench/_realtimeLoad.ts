@@ -9,6 +9,8 @@ import type { TestServer } from '../server/src/testing/testServer.ts';
 export interface Load {
   /** Share of the step the main thread ran (0–1). */
   main: number;
+  /** CPU of the whole server process, every thread, in cores. */
+  process: number;
   /** The same for the embedded database's thread. */
   database?: number;
   /** CPU of each socket worker process over the step (0–1 each). */
@@ -34,12 +36,17 @@ export function measureLoad(server: TestServer): () => Load {
   const pids = server.realtime.workerPids;
   const start = performance.now();
   const main = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
   const db: EventLoopUtilization | undefined = dbThread?.performance.eventLoopUtilization();
   const ticks = pids.map(cpuTicks);
   return () => {
     const seconds = (performance.now() - start) / 1000;
     return {
       main: performance.eventLoopUtilization(main).utilization,
+      process: (() => {
+        const used = process.cpuUsage(cpu);
+        return (used.user + used.system) / 1e6 / seconds;
+      })(),
       database: db && dbThread?.performance.eventLoopUtilization(db).utilization,
       workers: pids.flatMap((pid, i) => {
         const before = ticks[i];
@@ -55,7 +62,7 @@ export function measureLoad(server: TestServer): () => Load {
 const percent = (v: number) => `${Math.round(v * 100)}%`;
 
 export function formatLoad(load: Load): string {
-  const parts = [`main thread ${percent(load.main)}`];
+  const parts = [`main thread ${percent(load.main)} (process CPU ${percent(load.process)})`];
   if (load.database !== undefined) parts.push(`database thread ${percent(load.database)}`);
   if (load.workers.length > 0) parts.push(`socket workers ${load.workers.map(percent).join(' ')}`);
   return parts.join(', ');

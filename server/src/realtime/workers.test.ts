@@ -38,6 +38,27 @@ async function addLabels(prefix: string, count: number, size = 0): Promise<strin
   return labels;
 }
 
+/** A server push in either framing: vsn 2.0.0 arrays or vsn 1.0.0 objects. */
+function pushFields(frame: unknown): {
+  joinRef: unknown;
+  ref: unknown;
+  topic: unknown;
+  event: unknown;
+  payload: unknown;
+} {
+  if (Array.isArray(frame)) {
+    const [joinRef, ref, topic, event, payload] = frame as unknown[];
+    return { joinRef, ref, topic, event, payload };
+  }
+  const f = frame as Record<string, unknown>;
+  return { joinRef: f.join_ref, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload };
+}
+
+const isPush = (frame: unknown, topic: string, event: string) => {
+  const f = pushFields(frame);
+  return f.topic === topic && f.event === event;
+};
+
 async function watchers(count: number): Promise<{ clients: SupabaseClient[]; watches: Watch[] }> {
   const clients = Array.from({ length: count }, () => server.client());
   const watches = clients.map((c) => watch(c, 'rt_open'));
@@ -57,6 +78,59 @@ describe('realtime with socket workers', () => {
     const sent = await addLabels('order', 150);
     for (const w of watches) expect(await received(w, 'order', 150)).toEqual(sent);
     await Promise.all(clients.map((c) => c.removeAllChannels()));
+  });
+
+  it('frames each change per channel as the protocol does, with the binding ids of that channel', async () => {
+    // Sockets on both workers, both framings, and two channels per socket with bindings of their own.
+    const sockets = await Promise.all(
+      ['2.0.0', '1.0.0', '2.0.0', '1.0.0'].map(async (vsn) => ({
+        vsn,
+        raw: await RawSocket.open(socketUrl(server.url, server.anonKey, vsn)),
+      })),
+    );
+    const channels = sockets.flatMap(({ vsn, raw }, i) => [
+      { vsn, raw, joinRef: '1', topic: `realtime:frames-${i}-a`, events: ['*', 'INSERT'] },
+      { vsn, raw, joinRef: '2', topic: `realtime:frames-${i}-b`, events: ['INSERT'] },
+    ]);
+    const ids = new Map<string, number[]>();
+    for (const c of channels) {
+      const payload = {
+        config: {
+          postgres_changes: c.events.map((event) => ({ event, schema: 'public', table: 'rt_open' })),
+        },
+      };
+      c.raw.send(
+        c.vsn === '2.0.0'
+          ? [c.joinRef, c.joinRef, c.topic, 'phx_join', payload]
+          : { join_ref: c.joinRef, ref: c.joinRef, topic: c.topic, event: 'phx_join', payload },
+      );
+      const reply = await c.raw.frames.until((f) => isPush(f, c.topic, 'phx_reply'));
+      const echoed = (pushFields(reply).payload as { response: { postgres_changes: Array<{ id: number }> } })
+        .response.postgres_changes;
+      ids.set(
+        c.topic,
+        echoed.map((b) => b.id),
+      );
+      await c.raw.frames.until((f) => isPush(f, c.topic, 'system'));
+    }
+    const sent = await addLabels('frame', 5);
+    const datas: unknown[] = [];
+    for (const c of channels) {
+      const events = () =>
+        c.raw.frames.items.filter((f) => isPush(f, c.topic, 'postgres_changes')).map(pushFields);
+      await c.raw.frames.until(() => events().length >= sent.length);
+      const got = events();
+      expect(
+        got.map((f) => (f.payload as { data: { record: { label: string } } }).data.record.label),
+      ).toEqual(sent);
+      for (const f of got) {
+        expect(f).toMatchObject({ joinRef: c.joinRef, ref: null, payload: { ids: ids.get(c.topic) } });
+      }
+      datas.push((got[0].payload as { data: unknown }).data);
+    }
+    // The event itself is the same text on every channel.
+    for (const data of datas) expect(data).toEqual(datas[0]);
+    for (const { raw } of sockets) raw.close();
   });
 
   it('loses nothing while a worker cannot run', async () => {
