@@ -11,7 +11,7 @@ const WORKER_FILE = fileURLToPath(new URL('./socketWorker.ts', import.meta.url))
  * Recipients after which a worker's batch leaves at once instead of at the end of the tick, so a
  * long run of changes keeps the workers writing meanwhile.
  */
-const FLUSH_RECIPIENTS = 20_000;
+const FLUSH_RECIPIENTS = 5_000;
 
 /** A socket held by a worker process: frames are queued for it and sent with the tick's batch. */
 class RemoteSocket implements ClientSocket {
