@@ -175,6 +175,8 @@ async function main(root: HTMLElement): Promise<void> {
   } catch {
     // A session that cannot be restored is no session: the gate shows the login screen.
   }
+  // The feed's first page is on its way while the gate checks the profile and the home screen loads.
+  if (signedIn) servicesOf(client).posts.prefetchFeed();
   // The page has asked for this screen's files already; waiting for them here keeps it from suspending.
   await (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
   // The failed link's fragment has done its job; a reload should not repeat the message.

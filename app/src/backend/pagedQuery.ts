@@ -42,25 +42,73 @@ function afterCursor(query: RestQuery, after: Row, order: PageOrder): RestQuery 
     .or(`${order.column}.lt.${listValue(x)},${order.tieBreak}.lt.${y}`);
 }
 
-/** A live list of `table`, newest first, read a page at a time by keyset (see `livePages`). */
+/** A first page read ahead is taken by its list only this soon; later the list reads its own. */
+const PREFETCH_FRESH_MS = 10_000;
+
+const prefetched = new WeakMap<SupabaseClient, Map<string, { at: number; rows: Promise<Row[]> }>>();
+
+/**
+ * Reads a list's first page before its screen opens it (at start-up, beside the checks that come first), so
+ * the screen shows it as soon as it mounts. The list takes the answer once, if it opens soon; its join reads
+ * everything it shows afresh in any case, so a page read ahead can never leave it behind.
+ */
+export function prefetchFirstPage(client: SupabaseClient, name: string, spec: PagedQuerySpec): void {
+  let byName = prefetched.get(client);
+  if (!byName) {
+    byName = new Map();
+    prefetched.set(client, byName);
+  }
+  const rows = readPage(client, spec, null, spec.pageSize ?? PAGE_SIZE);
+  // A failed read ahead is simply not used: the list reads its own page.
+  rows.catch(() => undefined);
+  byName.set(name, { at: Date.now(), rows });
+}
+
+function takePrefetched(client: SupabaseClient, name: string | undefined): Promise<Row[]> | undefined {
+  if (name === undefined) return undefined;
+  const byName = prefetched.get(client);
+  const entry = byName?.get(name);
+  byName?.delete(name);
+  return entry && Date.now() - entry.at <= PREFETCH_FRESH_MS ? entry.rows : undefined;
+}
+
+async function readPage<R extends Row>(
+  client: SupabaseClient,
+  spec: PagedQuerySpec,
+  after: Row | null,
+  limit: number,
+): Promise<R[]> {
+  let query = client.from(spec.table).select('*');
+  for (const [column, value] of Object.entries(spec.filters ?? {})) query = query.eq(column, value);
+  if (spec.where) query = spec.where.apply(query);
+  if (after) query = afterCursor(query, after, spec);
+  const { data } = await query
+    .order(spec.column, { ascending: false })
+    .order(spec.tieBreak, { ascending: false })
+    .limit(limit)
+    .throwOnError();
+  return (data ?? []) as R[];
+}
+
+/**
+ * A live list of `table`, newest first, read a page at a time by keyset (see `livePages`). With `prefetchedAs`,
+ * its first page may be one `prefetchFirstPage` read ahead under that name.
+ */
 export function pagedQuery<R extends Row = Row>(
   client: SupabaseClient,
   spec: PagedQuerySpec,
+  prefetchedAs?: string,
 ): Observable<Paged<R>> {
+  let first = true;
   return livePages<R>(
     {
       open: (handlers) => openChanges(client, spec.table, spec.filters, handlers),
-      async fetchPage(after, limit) {
-        let query = client.from(spec.table).select('*');
-        for (const [column, value] of Object.entries(spec.filters ?? {})) query = query.eq(column, value);
-        if (spec.where) query = spec.where.apply(query);
-        if (after) query = afterCursor(query, after, spec);
-        const { data } = await query
-          .order(spec.column, { ascending: false })
-          .order(spec.tieBreak, { ascending: false })
-          .limit(limit)
-          .throwOnError();
-        return (data ?? []) as R[];
+      fetchPage(after, limit) {
+        const ahead = first && after === null ? takePrefetched(client, prefetchedAs) : undefined;
+        first = false;
+        if (ahead)
+          return ahead.then((rows) => rows as R[]).catch(() => readPage<R>(client, spec, after, limit));
+        return readPage<R>(client, spec, after, limit);
       },
     },
     {

@@ -163,6 +163,32 @@ describe('feedStream', () => {
     await feed.until((list) => !list.some((p) => p.caption === 'older'));
   });
 
+  it('shows a first page read ahead at once, once, and then settles it against what changed since', async () => {
+    const service = new PostService(ann.client);
+    await service.createPost('kept ahead', [], null, [], []);
+    await service.createPost('gone after the read ahead', [], null, [], []);
+    const before = await firstValueFrom(loadedRows(service.feedStream()));
+    const gone = before.find((p) => p.caption === 'gone after the read ahead')!.id;
+    service.prefetchFeed();
+    // Let the read ahead land, then change what it read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.deletePost(gone);
+    await service.createPost('new after the read ahead', [], null, [], []);
+
+    const feed = watch(loadedRows(service.feedStream()));
+    const settled = await feed.until(
+      (list) =>
+        list.some((p) => p.caption === 'new after the read ahead') && !list.some((p) => p.id === gone),
+    );
+    expect(settled.some((p) => p.caption === 'kept ahead')).toBe(true);
+    // Its first rows were the page read ahead: the post deleted since was among them.
+    expect(feed.values[0].some((p) => p.id === gone)).toBe(true);
+
+    // Taken once: a feed opened later reads its own page.
+    const later = await firstValueFrom(loadedRows(service.feedStream()));
+    expect(later.some((p) => p.id === gone)).toBe(false);
+  });
+
   it('emits an empty list to a signed-out client, and its toggles do nothing', async () => {
     const anonymous = new PostService(server.client());
     expect(await firstValueFrom(loadedRows(anonymous.feedStream()))).toEqual([]);

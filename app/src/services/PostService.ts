@@ -3,7 +3,7 @@ import { catchError, combineLatest, defer, EMPTY, map, of, switchMap, type Obser
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveCount } from '../backend/liveCount.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
-import { pagedQuery, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
+import { pagedQuery, prefetchFirstPage, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
 import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { Post } from '../models/Post.ts';
@@ -21,6 +21,7 @@ const IDS_PER_READ = 100;
 
 const POSTS = { table: 'posts', key: ['id'] } as const;
 const NEWEST = { column: 'created_at', tieBreak: 'id' } as const;
+const FEED = 'feed';
 const POST_MARKS: MarkTables = { likes: 'likes', saves: 'saves', column: 'post_id' };
 
 const REPOSTS_ONLY: RowCondition = {
@@ -41,7 +42,12 @@ export class PostService {
 
   /** Every post, newest first, a page at a time, with my liked and saved flags for the loaded ones. */
   feedStream(): Observable<Paged<Post>> {
-    return this.postPages(pagedQuery(this.client, { ...POSTS, ...NEWEST }));
+    return this.postPages(pagedQuery(this.client, { ...POSTS, ...NEWEST }, FEED));
+  }
+
+  /** Reads the feed's first page ahead, while start-up still checks the user: the feed then shows it at once. */
+  prefetchFeed(): void {
+    prefetchFirstPage(this.client, FEED, { ...POSTS, ...NEWEST });
   }
 
   /** Posts whose caption holds `query` as plain text (any case), newest first, a page at a time. */
