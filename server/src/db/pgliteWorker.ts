@@ -194,8 +194,7 @@ async function main(): Promise<void> {
         }
         const params = [...req.params];
         const result = await pglite.transaction(async (tx) => {
-          if (req.readOnly) await tx.exec('set transaction read only');
-          await setCaller(tx, req.caller);
+          await tx.query(req.readOnly ? SET_READ_ONLY_CALLER_SQL : SET_CALLER_SQL, req.caller);
           return tx.query(req.sql, params);
         });
         return { value: shape(result) };

@@ -96,17 +96,13 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   await translated(pool.query('select 1'));
   const root = wrap(pool, health);
 
-  async function transaction<T>(
-    fn: (tx: Queryable) => Promise<T>,
-    claims?: Claims,
-    readOnly = false,
-  ): Promise<T> {
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
     const caller = claims ? callerParams(claims) : undefined;
     const client = await translated(pool.connect(), health);
     let broken = false;
     let open = true;
     try {
-      await translated(client.query(readOnly ? 'begin read only' : 'begin'), health);
+      await translated(client.query('begin'), health);
       if (caller) await translated(client.query(SET_CALLER_SQL, caller), health);
       const result = await inTransactionScope(db, () => fn(wrap(client, health, () => open)));
       const done = await translated(client.query('commit'), health);
