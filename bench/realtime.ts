@@ -21,7 +21,7 @@ import { formatLoad, measureLoad, type Load } from './_realtimeLoad.ts';
 // steps of fixed length, loopback only.
 
 const CLIENTS = 500;
-const CLIENT_PROCESSES = 5;
+const CLIENT_PROCESSES = 10;
 const RAMP = [50, 100, 200, 300, 500, 800];
 const STEP_SECONDS = 2;
 const GRACE_MS = 1500;

@@ -133,6 +133,20 @@ as $$
 $$;
 revoke all on function realtime.prune_changes(interval, integer) from public;
 
+-- The callers read rules are checked as, so a check names them by id rather than sending every
+-- caller's claims each time. Each server keeps its own, under its instance id, and deletes those it
+-- no longer uses; those of an instance that stopped are swept with its presences.
+create table if not exists realtime.callers (
+  id bigserial primary key,
+  instance_id text not null,
+  role text not null,
+  claims text not null,
+  sub text not null
+);
+create index if not exists callers_instance_idx on realtime.callers (instance_id);
+revoke all on realtime.callers from public, anon, authenticated, service_role;
+revoke all on sequence realtime.callers_id_seq from public, anon, authenticated, service_role;
+
 -- Who is present on a topic, on every server instance sharing the database, and which instances are
 -- alive: presences of an instance that stopped answering are swept by the others.
 create table if not exists realtime.instances (

@@ -1,4 +1,5 @@
 import type { ApiRole, Claims, Database } from '../db/Database.ts';
+import type { CallerRegistry } from './callerRegistry.ts';
 import type { Change } from './ChangeFeed.ts';
 import { matchesAll, type CapturedRow } from './rowFilter.ts';
 import { checkRule, type RuleCaller } from './ruleChecks.ts';
@@ -99,6 +100,7 @@ export class FanOut<S extends Subscriber> {
     private readonly db: Database,
     private readonly catalog: TableCatalog,
     private readonly index: SubscriptionIndex<S>,
+    private readonly callers: CallerRegistry,
   ) {
     this.parallel = db.kind === 'postgres' ? PARALLEL_CHECKS : 1;
   }
@@ -138,6 +140,7 @@ export class FanOut<S extends Subscriber> {
         try {
           const seen = await checkRule(
             this.db,
+            this.callers,
             g.checkFunction,
             g.records,
             callers.map(([, c]) => c),

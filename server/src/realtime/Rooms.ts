@@ -265,7 +265,7 @@ export class Rooms {
     else if (message.k === 'p') this.deliverDiff(message.r, message.joins ?? {}, message.leaves ?? {});
   }
 
-  /** Says this instance is alive, and sweeps the presences of instances that stopped saying so. */
+  /** Says this instance is alive, and sweeps what instances that stopped saying so left behind. */
   private async beat(): Promise<void> {
     if (this.closed) return;
     try {
@@ -284,6 +284,11 @@ export class Rooms {
         [INSTANCE_TIMEOUT_S],
       );
       for (const [room, leaves] of leavesByRoom(gone.rows)) this.diff(room, {}, leaves);
+      // Callers stored by instances that are gone (read rule checks name callers by id).
+      await this.db.query(
+        `delete from realtime.callers c
+          where not exists (select 1 from realtime.instances i where i.id = c.instance_id)`,
+      );
     } catch {
       // Tried again at the next beat.
     }

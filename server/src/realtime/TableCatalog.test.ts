@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROLES, type Claims } from '../db/Database.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { CallerRegistry } from './callerRegistry.ts';
 import { checkRule } from './ruleChecks.ts';
 import { TableCatalog, type TableInfo } from './TableCatalog.ts';
 
@@ -56,6 +57,7 @@ async function sees(table: TableInfo, row: Record<string, unknown>, subs: string
   const check = table.access.authenticated.checkFunction as string;
   const seen = await checkRule(
     server.ctx.db,
+    new CallerRegistry(server.ctx.db, server.realtime.rooms.instanceId),
     check,
     [row],
     subs.map((sub) => ({ claims: claimsOf(sub) })),

@@ -1,6 +1,6 @@
 import type { ApiRole, Database } from '../db/Database.ts';
 import { API_ROLES } from '../db/Database.ts';
-import { ensureRuleFunction, ruleFunction } from './ruleFunction.ts';
+import { ensureRuleFunction, ruleFunction, type RuleColumn } from './ruleFunction.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -59,6 +59,13 @@ interface AccessRow {
   /** USING texts of the permissive and the restrictive read rules that apply to the role. */
   permissive: string[] | null;
   restrictive: string[] | null;
+  /** No rule that applies holds a subquery or reads the whole row or a system column. */
+  plain: boolean;
+}
+
+interface DeclRow {
+  name: string;
+  decl_type: string;
 }
 
 const TABLE_SQL = `
@@ -92,9 +99,27 @@ const ACCESS_SQL = `
     (select array_agg(pg_get_expr(p.polqual, p.polrelid) order by p.polname) from pg_policy p
       where p.polrelid = $1::oid and not p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
         and exists (select 1 from unnest(p.polroles) pr
-          where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as restrictive
+          where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as restrictive,
+    (select coalesce(bool_and(position('{SUBLINK' in p.polqual::text) = 0
+                              and p.polqual::text !~ ':varattno (0|-)'), true)
+      from pg_policy p
+      where p.polrelid = $1::oid and p.polcmd in ('r', '*') and p.polqual is not null
+        and exists (select 1 from unnest(p.polroles) pr
+          where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)) as plain
   from pg_roles r
   where r.rolname = any ($2::text[])`;
+
+// Column types as a declaration spells them, typmod kept (read with only pg_catalog on the search path).
+const DECL_SQL = `
+  select a.attname as name, format_type(a.atttypid, a.atttypmod) as decl_type
+  from pg_attribute a
+  where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
+  order by a.attnum`;
+
+/** The columns whose names occur in the rule's text: every column it can read, and perhaps a few more. */
+function columnsIn(rule: string, decls: readonly DeclRow[]): RuleColumn[] {
+  return decls.filter((d) => rule.includes(d.name)).map((d) => ({ name: d.name, declType: d.decl_type }));
+}
 
 /**
  * The read rule of a role as one expression, or undefined when no rule lets a row through. Put
@@ -145,9 +170,12 @@ export class TableCatalog {
       .map((c) => columnsByName.get(c.name) as ColumnInfo);
     // With only pg_catalog on the search path, the catalogue prints every name in the rules
     // schema-qualified, so they mean the same inside the check function's pinned search path.
-    const accessRows = await this.db.transaction(async (tx) => {
+    const [accessRows, declRows] = await this.db.transaction(async (tx) => {
       await tx.query("select set_config('search_path', 'pg_catalog', true)");
-      return (await tx.query<AccessRow>(ACCESS_SQL, [table.oid, [...API_ROLES]])).rows;
+      return [
+        (await tx.query<AccessRow>(ACCESS_SQL, [table.oid, [...API_ROLES]])).rows,
+        (await tx.query<DeclRow>(DECL_SQL, [table.oid])).rows,
+      ] as const;
     });
     const noAccess: RoleAccess = { visibility: 'none', columns: [] };
     const access: Record<ApiRole, RoleAccess> = {
@@ -165,7 +193,8 @@ export class TableCatalog {
       else if (rule === undefined) visibility = 'none';
       else visibility = 'check';
       if (visibility === 'check') {
-        const fn = ruleFunction(table.qualified, name, rule as string);
+        const plain = row.plain ? columnsIn(rule as string, declRows) : undefined;
+        const fn = ruleFunction(table.qualified, name, rule as string, plain);
         await ensureRuleFunction(this.db, fn);
         access[row.role] = { visibility, columns: visible, rule, checkFunction: fn.name };
       } else {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Claims } from '../db/Database.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { CallerRegistry } from './callerRegistry.ts';
 import { checkRule, type RuleCaller } from './ruleChecks.ts';
 import { ensureRuleFunction, ruleFunction } from './ruleFunction.ts';
 import { installChangeCapture } from './server.ts';
@@ -50,6 +51,18 @@ const FIXTURE = `
   create policy rr_names_read on public.rr_names for select to authenticated
     using (found and _i = i and x > 0 and _want = (auth.jwt() ->> 'team'));
 
+  -- A rule with no subquery: checked as an expression of the row's columns. It raises for level 0,
+  -- reads claims beyond sub, and calls a function anon may not run.
+  create table public.rr_plain (id int primary key, owner_id uuid, team varchar(8), level int not null);
+  alter table public.rr_plain enable row level security;
+  grant select on public.rr_plain to anon, authenticated;
+  create function public.rr_team_is(t text) returns boolean language sql stable
+    as $$ select t = (auth.jwt() ->> 'team') $$;
+  revoke execute on function public.rr_team_is(text) from public;
+  grant execute on function public.rr_team_is(text) to authenticated;
+  create policy rr_plain_read on public.rr_plain for select to anon, authenticated
+    using (10 / level > 1 and (owner_id = auth.uid() or public.rr_team_is(team::text)));
+
   alter publication supabase_realtime add table public.rr_docs, public.rr_notes;
 `;
 
@@ -87,6 +100,7 @@ const NOTES: Note[] = [
 
 let server: TestServer;
 let catalog: TableCatalog;
+let registry: CallerRegistry;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -98,6 +112,7 @@ beforeAll(async () => {
     [A, B, C],
   );
   catalog = new TableCatalog(server.ctx.db);
+  registry = new CallerRegistry(server.ctx.db, server.realtime.rooms.instanceId);
 });
 
 afterAll(async () => {
@@ -162,7 +177,7 @@ async function checked(
   }
   for (const [fn, names] of byFunction) {
     const callerList: RuleCaller[] = names.map((n) => ({ claims: CALLERS[n], wanted }));
-    const seen = await checkRule(server.ctx.db, fn, records, callerList, parallel);
+    const seen = await checkRule(server.ctx.db, registry, fn, records, callerList, parallel);
     names.forEach((n, k) => {
       out[n] = records.filter((_, i) => seen[k][i] === '1').map((r) => r.id);
     });
@@ -267,11 +282,57 @@ describe('read rules checked as each caller', () => {
     expect(await checked(table, rows.slice(0, 1), names)).toMatchObject({ alice: [1], bob: [] });
   });
 
+  it('checks a rule without subqueries as an expression, exactly as row security decides', async () => {
+    const rows = [
+      { id: 1, owner_id: A, team: 'blue', level: 1 },
+      { id: 2, owner_id: null, team: 'red', level: 2 },
+      { id: 3, owner_id: B, team: 'red', level: 0 },
+      { id: 4, owner_id: C, team: null, level: 5 },
+      { id: 5, owner_id: null, team: null, level: 3 },
+    ];
+    for (const r of rows)
+      await server.ctx.db.query(
+        'insert into public.rr_plain (id, owner_id, team, level) values ($1, $2, $3, $4)',
+        [r.id, r.owner_id, r.team, r.level],
+      );
+    const truth = await selectable(
+      'rr_plain',
+      rows.map((r) => r.id),
+    );
+    expect(truth).toEqual({ anon: [], alice: [1, 2], aliceBlue: [1], bob: [1], carol: [4] });
+    const table = await tableInfo('rr_plain');
+    // Together (a raising row sends the call the careful way), one caller at a time, one row at a time.
+    expect(await checked(table, rows)).toEqual(truth);
+    expect(
+      await checked(
+        table,
+        rows.filter((r) => r.level > 0),
+      ),
+    ).toEqual(Object.fromEntries(NAMES.map((n) => [n, truth[n]])));
+    for (const name of NAMES)
+      for (const r of rows)
+        expect((await checked(table, [r], [name]))[name]).toEqual(truth[name].includes(r.id) ? [r.id] : []);
+  });
+
+  it('stores each caller once, and again when its row was swept meanwhile', async () => {
+    const docs = await tableInfo('rr_docs');
+    const count = async () =>
+      (await server.ctx.db.query<{ n: number }>('select count(*)::int as n from realtime.callers')).rows[0].n;
+    await checked(docs, DOCS);
+    const stored = await count();
+    expect(await checked(docs, DOCS)).toEqual(truthDocs);
+    expect(await count()).toBe(stored);
+    // As another instance's sweep does when it took this one for gone.
+    await server.ctx.db.query('delete from realtime.callers');
+    expect(await checked(docs, DOCS)).toEqual(truthDocs);
+    expect(await count()).toBe(NAMES.length);
+  });
+
   it('keeps the check functions from the API roles', async () => {
     const fn = (await tableInfo('rr_docs')).access.authenticated.checkFunction as string;
     for (const role of ['anon', 'authenticated', 'service_role'] as const) {
       await expect(
-        server.ctx.db.asCaller({ role }, (tx) => tx.query(`select ${fn}('[]', '[]')`)),
+        server.ctx.db.asCaller({ role }, (tx) => tx.query(`select ${fn}('[]', '{}', '{}')`)),
       ).rejects.toThrow(/permission denied/);
     }
   });

@@ -9,6 +9,7 @@ import { Rooms } from './Rooms.ts';
 import { LocalSocket, type ClientSocket } from './clientSocket.ts';
 import { Connection } from './Connection.ts';
 import { FanOut } from './FanOut.ts';
+import { CallerRegistry } from './callerRegistry.ts';
 import type { Vsn } from './frames.ts';
 import { SocketBatcher } from './socketBatcher.ts';
 import { SocketWorkers } from './socketWorkers.ts';
@@ -66,7 +67,9 @@ export async function attachRealtime(
   const maxConnections = options.maxConnections ?? 10_000;
   const catalog = new TableCatalog(ctx.db);
   const index = new SubscriptionIndex<Channel>();
-  const fanOut = new FanOut(ctx.db, catalog, index);
+  const rooms = new Rooms(ctx.db);
+  const callers = new CallerRegistry(ctx.db, rooms.instanceId);
+  const fanOut = new FanOut(ctx.db, catalog, index, callers);
   const connections = new Set<Connection>();
   let nextBindingId = Math.floor(Math.random() * 1_000_000) + 1;
   let closing = false;
@@ -86,7 +89,6 @@ export async function attachRealtime(
       ),
   });
   await feed.start();
-  const rooms = new Rooms(ctx.db);
   await rooms.start();
   const stopHealth = ctx.db.health.onChange((available) => {
     for (const c of connections) c.databaseAvailability(available);
@@ -217,6 +219,7 @@ export async function attachRealtime(
           else await workers.stop();
         }
         await feed.stop();
+        await callers.stop();
         await rooms.stop();
         await pruning;
       })()),

@@ -60,8 +60,10 @@ export class SocketBatcher<K> {
     }
   }
 
-  private flush(): void {
+  /** Writes what is waiting now rather than at the end of the tick. */
+  flush(): void {
     this.scheduled = false;
+    if (this.pending.size === 0) return;
     const batch = [...this.pending];
     this.pending.clear();
     for (const [key, actions] of batch) {

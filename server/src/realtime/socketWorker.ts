@@ -75,6 +75,8 @@ function out(message: OutMessage): void {
     else if (item[1] === 'close') batcher.close(id, item[2], item[3]);
     else batcher.terminate(id);
   }
+  // The message is the server's whole tick for these sockets: nothing is gained by waiting for more.
+  batcher.flush();
 }
 
 process.on('message', (message: ToWorker, handle: unknown) => {

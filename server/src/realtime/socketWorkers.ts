@@ -139,10 +139,14 @@ class Worker {
     else this.schedule();
   }
 
+  /**
+   * Sends once the code running now is done: a batch of changes is delivered in one go, so its frames
+   * still leave together, without waiting for the event loop to come round.
+   */
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    queueMicrotask(() => {
       this.scheduled = false;
       this.flush();
     });
