@@ -75,8 +75,9 @@ function out(message: OutMessage): void {
     else if (item[1] === 'close') batcher.close(id, item[2], item[3]);
     else batcher.terminate(id);
   }
-  // The message is the server's whole tick for these sockets: nothing is gained by waiting for more.
-  batcher.flush();
+  // Written once the messages that arrived together are all handled (they are emitted one tick each,
+  // before any microtask runs), rather than a turn of the event loop later.
+  queueMicrotask(() => batcher.flush());
 }
 
 process.on('message', (message: ToWorker, handle: unknown) => {
