@@ -102,6 +102,7 @@ ${decls}
     _result := null;
   end;`;
 }
+
 const SIGNATURE = '(jsonb, int8[], text[])';
 
 // Up to this many records a caller's rows are checked one statement each (no aggregate to set up);
@@ -112,9 +113,9 @@ const FEW = 2;
  * The check function of a table's read rule, as static SQL so PostgreSQL plans it once per
  * connection (and again by itself when the role changes under a rule that reads a table with row
  * security). $1 is a JSON array of captured rows; $2 the callers' ids in realtime.callers (see
- * callerRegistry.ts), $3 for each a string of '1'/'0' per record to decide, or null for all (or
- * null for nobody's limits).
- * It returns one string per caller: '1' where that caller may see the record; null for an id that is gone.
+ * callerRegistry.ts); $3 for each of them a string of '1'/'0' per record to decide or null for all
+ * (the whole array null when nobody has limits). It returns one string per caller: '1' where that
+ * caller may see the record; null for an id that is gone.
  *
  * Every caller runs with the settings the REST path sets. The first pass has no subtransaction
  * per caller; if anything in it raises, a second pass checks caller by caller, and record by record
