@@ -6,6 +6,7 @@ import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.t
 import { firstScreenChunks } from './build/firstScreenChunks.ts';
 import { ionicComponentsPerModule } from './build/ionicComponents.ts';
 import { ioniconsPerIcon } from './build/ioniconsPerIcon.ts';
+import { loginShell } from './build/loginShell.ts';
 import { precompress } from './build/precompress.ts';
 import { wordmarkFont } from './build/wordmarkFont.ts';
 
@@ -75,6 +76,7 @@ export default defineConfig({
     react(),
     materialTheme(),
     runtimeConfigScript(),
+    loginShell(),
     firstScreenPreload(
       {
         signedOut: ['src/backend/client.ts', FIRST_SCREENS.signedOut],

@@ -216,7 +216,8 @@ describe('the first screen', () => {
     const page = await e2e.phone();
     const files = filesOf(page);
     await page.goto(e2e.url('/'));
-    await page.getByText('Forgot password?').waitFor();
+    // The app's own form (the page's drawn copy of it comes before any file).
+    await page.locator('.lumora-auth ion-input.hydrated').first().waitFor();
     const before = [...files];
     expect(named(before, /\/first-login-.+\.js$/).length).toBeGreaterThan(0);
     // Neither the signed-in home nor the sheets and dialogs come before the form.

@@ -16,6 +16,12 @@ export interface FirstScreenFiles {
   signedIn: string[];
 }
 
+/**
+ * A page script's test for a saved session: the backend client keeps one under `sb-<ref>-auth-token`. Scripts
+ * that choose what the first screen needs before the client has loaded ask this.
+ */
+export const SAVED_SESSION_JS = 'Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k))';
+
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
@@ -70,7 +76,7 @@ export function firstScreenPreload(
         const url = (f: string) => `/${f}`;
         const script = `(() => {
   let signedIn = false;
-  try { signedIn = Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k)); } catch {}
+  try { signedIn = ${SAVED_SESSION_JS}; } catch {}
   const files = signedIn ? ${JSON.stringify(files.signedIn.map(url))} : ${JSON.stringify(files.signedOut.map(url))};
   for (const href of files) {
     const link = document.createElement('link');

@@ -13,7 +13,12 @@ export function wordmarkFontFile(appRoot: string): string {
   return path.join(appRoot, '.cache', 'fonts', 'pacifico-wordmark.woff2');
 }
 
+/**
+ * Cuts the face down to the word mark's letters and writes it into the page head, so the first screen (the page's
+ * own drawn login view included) has it without waiting for any file.
+ */
 export function wordmarkFont(): Plugin {
+  let face = '';
   return {
     name: 'lumora-wordmark-font',
     async config(config) {
@@ -23,6 +28,12 @@ export function wordmarkFont(): Plugin {
       const file = wordmarkFontFile(root);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       if (!fs.existsSync(file) || !fs.readFileSync(file).equals(subset)) fs.writeFileSync(file, subset);
+      face =
+        "@font-face{font-family:'Pacifico';font-style:normal;font-display:swap;font-weight:400;" +
+        `src:url(data:font/woff2;base64,${Buffer.from(subset).toString('base64')}) format('woff2')}`;
+    },
+    transformIndexHtml() {
+      return [{ tag: 'style', attrs: { id: 'wordmark-face' }, children: face, injectTo: 'head' }];
     },
   };
 }

@@ -24,7 +24,8 @@ import { servicesOf } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
-import { afterFirstScreen, firstScreenDrawn } from './platform/firstScreen';
+import { afterFirstScreen, appStylesReady, firstScreenDrawn } from './platform/firstScreen';
+import { dropLoginShell } from './screens/loginShell';
 
 const LoginScreen = preloadable(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
@@ -99,6 +100,11 @@ export function AuthGate() {
       stopWatching();
     };
   }, [auth, profiles]);
+
+  // The page's drawn login view is for a visitor without a session; the login screen takes it over itself.
+  useEffect(() => {
+    if (state.kind === 'checking' || state.kind === 'watching') dropLoginShell();
+  }, [state.kind]);
 
   let screen: ReactNode;
   if (state.kind === 'signedOut') screen = <LoginScreen />;
@@ -179,6 +185,7 @@ async function main(root: HTMLElement): Promise<void> {
   if (signedIn) servicesOf(client).posts.prefetchFeed();
   // The page has asked for this screen's files already; waiting for them here keeps it from suspending.
   await (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
+  await appStylesReady();
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
   createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);

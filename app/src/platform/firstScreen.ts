@@ -39,3 +39,27 @@ if (typeof window !== 'undefined') {
   if (document.readyState === 'complete') fallback();
   else window.addEventListener('load', fallback, { once: true });
 }
+
+/**
+ * The page loads the app's main stylesheet without holding up its first paint (its own drawn login view needs
+ * none of it); the app's screens wait for it here, so nothing is drawn unstyled.
+ */
+export function appStylesReady(): Promise<void> {
+  const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]'));
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          const apply = () => {
+            link.media = 'all';
+            resolve();
+          };
+          if (link.media === 'all' || link.sheet) apply();
+          else {
+            link.addEventListener('load', apply, { once: true });
+            link.addEventListener('error', apply, { once: true });
+          }
+        }),
+    ),
+  ).then(() => undefined);
+}
