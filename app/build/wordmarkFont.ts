@@ -28,8 +28,9 @@ export function wordmarkFont(): Plugin {
       const file = wordmarkFontFile(root);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       if (!fs.existsSync(file) || !fs.readFileSync(file).equals(subset)) fs.writeFileSync(file, subset);
+      // Inside the page, the face is there at once: text waits for it rather than jump from a stand-in face.
       face =
-        "@font-face{font-family:'Pacifico';font-style:normal;font-display:swap;font-weight:400;" +
+        "@font-face{font-family:'Pacifico';font-style:normal;font-display:block;font-weight:400;" +
         `src:url(data:font/woff2;base64,${Buffer.from(subset).toString('base64')}) format('woff2')}`;
     },
     transformIndexHtml() {
