@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import { LOGIN_SHELL } from '../src/screens/loginTexts.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -21,6 +22,17 @@ export interface FirstScreenFiles {
  * that choose what the first screen needs before the client has loaded ask this.
  */
 export const SAVED_SESSION_JS = 'Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k))';
+
+/**
+ * Page-script code that runs `body` once the page's drawn login view is on screen (the frame after it is
+ * painted), or at once when that view is off. Requests made before that paint would only share the line with
+ * the one frame the visitor is waiting for.
+ */
+export function afterShellPaint(body: string): string {
+  return `((start) => document.documentElement.classList.contains(${JSON.stringify(LOGIN_SHELL.offClass)}) ? start() : requestAnimationFrame(() => setTimeout(start, 0)))(() => {
+${body}
+});`;
+}
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
@@ -49,7 +61,8 @@ function filesFor(bundle: OutputBundle, modules: string[], loaded: Set<string>):
 
 /**
  * The first screen is reached through lazy imports (client, gate, screen), each found only after the one before
- * has run. A small script in the page asks for all of them at once, the signed-in set when a session is saved.
+ * has run. A small script in the page asks for all of them at once, the signed-in set when a session is saved
+ * (after the drawn login view has been painted, when there is one).
  * `onFiles` hears which files those are (the service worker precaches them as the shell).
  */
 export function firstScreenPreload(
@@ -78,16 +91,16 @@ export function firstScreenPreload(
   let signedIn = false;
   try { signedIn = ${SAVED_SESSION_JS}; } catch {}
   const files = signedIn ? ${JSON.stringify(files.signedIn.map(url))} : ${JSON.stringify(files.signedOut.map(url))};
-  for (const href of files) {
+  ${afterShellPaint(`  for (const href of files) {
     const link = document.createElement('link');
     link.rel = href.endsWith('.css') ? 'preload' : 'modulepreload';
     if (href.endsWith('.css')) link.as = 'style';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
-  }
+  }`)}
 })();`;
-        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: script, injectTo: 'head' }];
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: script, injectTo: 'body' }];
         return tags;
       },
     },
