@@ -1,6 +1,6 @@
 import { tsImport } from 'tsx/esm/api';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { SAVED_SESSION_JS, afterShellPaint } from './firstScreen.ts';
+import { SAVED_SESSION_JS } from './firstScreen.ts';
 import { WORDMARK_TEXT } from './wordmarkFont.ts';
 
 type LoginTexts = typeof import('../src/screens/loginTexts.ts');
@@ -164,46 +164,22 @@ function robotoFile(bundle: OutputBundle): string | undefined {
 
 const literal = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
 
-/** The elements the page asks for the app with: the entry script, its static imports and its stylesheets. */
-interface EntryFiles {
-  script: string;
-  preloads: string[];
-  styles: string[];
-}
-
-function entryFiles(bundle: OutputBundle): EntryFiles | undefined {
-  const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
-  if (entry?.type !== 'chunk') return undefined;
-  return {
-    script: entry.fileName,
-    preloads: entry.imports,
-    styles: [...(entry.viteMetadata?.importedCss ?? [])],
-  };
-}
-
-/** The page without Vite's tags for the entry: the loader below asks for the same files. */
-function withoutEntryTags(html: string, files: EntryFiles): string {
-  const tag = (pattern: string) => new RegExp(`\\s*${pattern}`);
-  let page = html.replace(tag(`<script type="module"[^>]* src="/${literal(files.script)}"></script>`), '');
-  for (const file of files.preloads)
-    page = page.replace(tag(`<link rel="modulepreload"[^>]* href="/${literal(file)}">`), '');
-  for (const file of files.styles)
-    page = page.replace(tag(`<link rel="stylesheet"[^>]* href="/${literal(file)}">`), '');
-  return page;
-}
-
 /**
- * Asks for the app once the drawn view is painted (at once when it is off). Its stylesheet never holds up a
- * paint: the app waits for it itself.
+ * The entry's stylesheets load without holding up the first paint (the app waits for them itself), asked for
+ * at once and ahead of other low-priority work: the app's first frame needs them.
  */
-function loaderScript(files: EntryFiles): string {
-  return afterShellPaint(`  const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
-  add('script', { type: 'module', crossOrigin: '', src: ${JSON.stringify(`/${files.script}`)} });
-  for (const href of ${JSON.stringify(files.preloads.map((f) => `/${f}`))}) add('link', { rel: 'modulepreload', crossOrigin: '', href });
-  for (const href of ${JSON.stringify(files.styles.map((f) => `/${f}`))}) {
-    const link = add('link', { rel: 'stylesheet', crossOrigin: '', media: 'print', href, onload: () => (link.media = 'all') });
-    link.dataset.appStyles = '';
-  }`);
+function lateStyles(html: string, bundle: OutputBundle): string {
+  const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
+  const css = entry?.type === 'chunk' ? [...(entry.viteMetadata?.importedCss ?? [])] : [];
+  return css.reduce(
+    (page, file) =>
+      page.replace(
+        new RegExp(`<link rel="stylesheet"([^>]*) href="/${literal(file)}">`),
+        `<link rel="preload" as="style"$1 href="/${file}">\n    ` +
+          `<link rel="stylesheet"$1 href="/${file}" media="print" data-app-styles onload="this.media='all'">`,
+      ),
+    html,
+  );
 }
 
 /**
@@ -236,10 +212,9 @@ export function loginShell(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const files = ctx.bundle && entryFiles(ctx.bundle);
-        if (!inputs || !ctx.bundle || !files) return;
+        if (!inputs || !ctx.bundle) return;
         return {
-          html: withoutEntryTags(html, files).replace(
+          html: lateStyles(html, ctx.bundle).replace(
             /<body>/,
             `<body>\n${shellHtml(inputs)}\n<script>${bodyScript(inputs)}</script>`,
           ),
@@ -251,8 +226,6 @@ export function loginShell(): Plugin {
               injectTo: 'head',
             },
             { tag: 'script', children: headScript(inputs), injectTo: 'head' },
-            // After the root element, which the app looks for as it starts.
-            { tag: 'script', children: loaderScript(files), injectTo: 'body' },
           ],
         };
       },
