@@ -55,7 +55,7 @@ function headScript({ texts, forcedClass, themeKey, festivalDays: days, fromYear
 }
 
 /**
- * Right after the drawn view: gone at once when it is not wanted; otherwise a tap on one of its buttons is
+ * Right after the drawn view: gone at once when it is not wanted; otherwise its picture loads and a tap on one of its buttons is
  * remembered (and shown) for the app to carry out when it takes over. Should the app never come, the button
  * gives up after a while rather than spin on.
  */
@@ -64,6 +64,10 @@ function bodyScript({ texts }: ShellInputs): string {
   return `(() => {
   const shell = document.getElementById(${JSON.stringify(id)});
   if (document.documentElement.classList.contains(${JSON.stringify(offClass)})) { shell.remove(); return; }
+  // Named only now: a page that keeps the view off must not fetch its picture.
+  const mark = shell.querySelector('img');
+  mark.srcset = mark.dataset.srcset;
+  mark.src = mark.dataset.src;
   const form = shell.querySelector('form');
   const remember = (action, button) => {
     if (shell.dataset.action) return;
@@ -99,7 +103,7 @@ function shellHtml({ texts }: ShellInputs): string {
   const { LOGIN_TEXTS: t, LOGIN_AUTOCOMPLETE: auto, LOGIN_BRAND_SIZES: size, LOGIN_SHELL } = texts;
   const name = escapeHtml(WORDMARK_TEXT);
   return `<div id="${LOGIN_SHELL.id}"><form class="ls-column" novalidate>
-<div class="ls-brand"><img class="ls-mark" src="/assets/icon/app_icon.png" srcset="/assets/icon/app_icon.svg" alt="${name}" width="${size.mark}" height="${size.mark}" draggable="false"><span class="ls-logo" role="img" aria-label="${name}">${name}</span></div>
+<div class="ls-brand"><img class="ls-mark" data-src="/assets/icon/app_icon.png" data-srcset="/assets/icon/app_icon.svg" alt="${name}" width="${size.mark}" height="${size.mark}" draggable="false"><span class="ls-logo" role="img" aria-label="${name}">${name}</span></div>
 ${field('email', t.email, `type="text" inputmode="email" autocomplete="${auto.email}" autocapitalize="off" autocorrect="off" spellcheck="false"`)}
 ${field('password', t.password, `type="password" autocomplete="${auto.password}" autocapitalize="off" autocorrect="off"`)}
 <div class="ls-forgot"><button type="button" class="ls-text" data-action="forgot">${escapeHtml(t.forgot)}</button></div>
