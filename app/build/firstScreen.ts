@@ -24,12 +24,17 @@ export interface FirstScreenFiles {
 export const SAVED_SESSION_JS = 'Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k))';
 
 /**
- * Page-script code that runs `body` once the page's drawn login view is on screen (the frame after it is
- * painted), or at once when that view is off. Requests made before that paint would only share the line with
+ * Page-script code that runs `body` once the page's drawn login view is on screen, word mark and all (the frame
+ * after it is painted), or at once when that view is off. Requests made before that paint would only share the line with
  * the one frame the visitor is waiting for.
  */
 export function afterShellPaint(body: string): string {
-  return `((start) => document.documentElement.classList.contains(${JSON.stringify(LOGIN_SHELL.offClass)}) ? start() : requestAnimationFrame(() => setTimeout(start, 0)))(() => {
+  // The word mark is drawn once its face (carried in the page) is loaded; that frame is the one to wait for.
+  return `((start) => {
+  if (document.documentElement.classList.contains(${JSON.stringify(LOGIN_SHELL.offClass)})) return start();
+  const painted = () => requestAnimationFrame(() => setTimeout(start, 0));
+  document.fonts.load('16px Pacifico').then(painted, painted);
+})(() => {
 ${body}
 });`;
 }
