@@ -83,7 +83,12 @@ describe('the login view drawn by the page before its scripts', () => {
 
     release();
     await appTookOver(page);
-    expect(await boxes(page, '.lumora-auth')).toEqual(drawn);
+    const app = await boxes(page, '.lumora-auth');
+    // A device without the text face draws the copy in its stand-in until the app fetches the face: the
+    // right-aligned text button may then differ in width, never in its right edge or line.
+    const edge = ([x, y, width, height]: number[]) => [x + width, y, height];
+    expect(edge(app.forgot)).toEqual(edge(drawn.forgot));
+    expect({ ...app, forgot: [] }).toEqual({ ...drawn, forgot: [] });
     // One form on the page: the app's.
     expect(await page.getByLabel('Email', { exact: true }).count()).toBe(1);
   });

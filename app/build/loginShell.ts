@@ -116,18 +116,17 @@ ${field('password', t.password, `type="password" autocomplete="${auto.password}"
  * Only what the drawn view needs, scoped to it (the app's own styles arrive later and must not move it): the
  * measures of the app's outlined fields and pill buttons. Fonts: the face the app names, from the same file.
  */
-function shellCss({ texts }: ShellInputs, robotoUrl: string | undefined): string {
+function shellCss({ texts }: ShellInputs): string {
   const { id, offClass } = texts.LOGIN_SHELL;
   const s = `#${id}`;
   const { wordmark, mark } = texts.LOGIN_BRAND_SIZES;
-  const roboto = robotoUrl
-    ? [400, 500]
-        .map(
-          (weight) =>
-            `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};src:local('Roboto${weight === 500 ? ' Medium' : ''}'),local('Roboto-${weight === 500 ? 'Medium' : 'Regular'}'),url(${robotoUrl}) format('woff2')}`,
-        )
-        .join('')
-    : '';
+  // The device's own face only: the file is the app's to fetch, after its scripts (it would only slow them).
+  const roboto = [400, 500]
+    .map(
+      (weight) =>
+        `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};src:local('Roboto${weight === 500 ? ' Medium' : ''}'),local('Roboto-${weight === 500 ? 'Medium' : 'Regular'}')}`,
+    )
+    .join('');
   return `${roboto}
 body{margin:0;background:var(--lumora-screen-background)}
 .${offClass} ${s}{display:none}
@@ -161,11 +160,6 @@ ${s} .ls-filled.ls-busy::after{content:'';position:absolute;width:16px;height:16
 @keyframes ls-spin{to{transform:rotate(360deg)}}`;
 }
 
-function robotoFile(bundle: OutputBundle): string | undefined {
-  const file = Object.keys(bundle).find((name) => /roboto-latin-wght-normal-.*\.woff2$/.test(name));
-  return file && `/${file}`;
-}
-
 const literal = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
 
 /**
@@ -180,7 +174,7 @@ function lateStyles(html: string, bundle: OutputBundle): string {
       page.replace(
         new RegExp(`<link rel="stylesheet"([^>]*) href="/${literal(file)}">`),
         `<link rel="preload" as="style"$1 href="/${file}">\n    ` +
-          `<link rel="stylesheet"$1 href="/${file}" media="print" data-app-styles onload="this.media='all'">`,
+          `<link rel="stylesheet"$1 href="/${file}" media="print" data-app-styles>`,
       ),
     html,
   );
@@ -226,7 +220,7 @@ export function loginShell(): Plugin {
             {
               tag: 'style',
               attrs: { id: 'login-shell' },
-              children: shellCss(inputs, robotoFile(ctx.bundle)),
+              children: shellCss(inputs),
               injectTo: 'head',
             },
             { tag: 'script', children: headScript(inputs), injectTo: 'head' },
