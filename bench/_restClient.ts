@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-// A process of REST benchmark clients: it sends GETs to one base URL, a fixed number of them with a
+// A process of REST benchmark clients: it sends requests to one base URL, a fixed number of them with a
 // fixed number in flight over kept-alive connections, and times each. Being another process, its own
 // work does not compete with the server's event loop for the time it measures.
 
@@ -10,6 +10,8 @@ export interface RunCommand {
   base: string;
   /** Paths under `base`, used in turn. */
   paths: string[];
+  /** POST these bodies (JSON), one for each path, instead of GETs; each is sent once at most. */
+  bodies?: string[];
   headers: Record<string, string>;
   total: number;
   inFlight: number;
@@ -24,21 +26,34 @@ export interface RunReport {
   latencies: number[];
 }
 
-function get(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<void> {
+function send(agent: http.Agent, url: URL, headers: Record<string, string>, body?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        // One object with a key: what select-by-key answers. Anything else is a failure, not a figure.
-        if (res.statusCode !== 200 || !body.includes('"id":')) {
-          reject(new Error(`select failed: ${res.statusCode} ${body.slice(0, 200)}`));
-        } else resolve();
-      });
-      res.on('error', reject);
-    });
+    const req = http.request(
+      url,
+      {
+        agent,
+        method: body === undefined ? 'GET' : 'POST',
+        headers:
+          body === undefined
+            ? headers
+            : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          // A read answers one object with a key, a write 201 with nothing: anything else is a failure.
+          const ok =
+            body === undefined ? res.statusCode === 200 && text.includes('"id":') : res.statusCode === 201;
+          if (ok) resolve();
+          else reject(new Error(`request failed: ${res.statusCode} ${text.slice(0, 200)}`));
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -54,7 +69,7 @@ async function run(c: RunCommand): Promise<RunReport> {
         while (next < c.total) {
           const i = next++;
           const t = performance.now();
-          await get(agent, urls[i % urls.length], c.headers);
+          await send(agent, urls[i % urls.length], c.headers, c.bodies?.[i]);
           latencies.push(performance.now() - t);
         }
       }),

@@ -7,18 +7,20 @@ import type { AddressInfo } from 'node:net';
 import type { Claims } from '../server/src/db/Database.ts';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { buildRead } from '../server/src/rest/buildRead.ts';
+import { buildInsert } from '../server/src/rest/buildWrite.ts';
 import { SchemaCatalogue } from '../server/src/rest/catalogue.ts';
 import { parseQuery } from '../server/src/rest/parseQuery.ts';
-import { resolveQuery } from '../server/src/rest/resolvePlan.ts';
+import { resolvePayloadColumns, resolveQuery } from '../server/src/rest/resolvePlan.ts';
 import { runAsCaller } from '../server/src/rest/runAsCaller.ts';
 import { qualified, type Statement } from '../server/src/rest/sqlText.ts';
 import { DEFAULT_MAX_ROWS } from '../server/src/settings.ts';
 import { benchDatabases, ms, percentile, ratio } from './_support.ts';
 import type { ClientCommand, RunReport } from './_restClient.ts';
 
-// Select-by-key as a signed-in user, three ways in the same run: through the REST layer; through a bare
-// Fastify route that runs the very statement the REST layer builds, as the same caller, with nothing
-// else (the cost of HTTP is the floor); and that statement sent straight to the database. The two HTTP
+// Select-by-key and a like insert as a signed-in user, three ways in the same run: through the REST
+// layer; through a bare Fastify route that runs the very statement the REST layer builds, as the same
+// caller, with nothing else (the cost of HTTP is the floor); and that statement sent straight to the
+// database. The two HTTP
 // ways get the same requests from the same client processes, so client work does not compete with the
 // server's event loop; the direct query runs in the server's process. Bounded: a fixed number of
 // requests in rounds that take the three ways in turn, loopback only.
@@ -89,8 +91,11 @@ async function measure(total: number, inFlight: number, one: (i: number) => Prom
 }
 
 interface HttpClients {
-  /** `total` GETs of `paths` in turn to `base`, `inFlight` at a time over all processes. */
-  measure(base: string, total: number, inFlight: number): Promise<Sample>;
+  /**
+   * `total` requests of `paths` in turn to `base`, `inFlight` at a time over all processes; POSTs of
+   * `bodies` (one each, at least `total` of them) when given, GETs otherwise.
+   */
+  measure(base: string, total: number, inFlight: number, bodies?: string[]): Promise<Sample>;
   close(): void;
 }
 
@@ -109,7 +114,7 @@ async function startClients(paths: string[], headers: Record<string, string>): P
       p.send(c);
     });
   return {
-    async measure(base, total, inFlight) {
+    async measure(base, total, inFlight, bodies) {
       const used = procs.slice(0, Math.min(inFlight, procs.length));
       const start = performance.now();
       const reports = await Promise.all(
@@ -117,8 +122,17 @@ async function startClients(paths: string[], headers: Record<string, string>): P
           // Each process gets its share of the requests, spread over the ids.
           const share = Math.floor(total / used.length) + (i < total % used.length ? 1 : 0);
           const own = paths.filter((_, j) => j % used.length === i);
+          const ownBodies = bodies?.slice(0, total).filter((_, j) => j % used.length === i);
           const flight = Math.floor(inFlight / used.length) + (i < inFlight % used.length ? 1 : 0);
-          return runOn(p, { type: 'run', base, paths: own, headers, total: share, inFlight: flight });
+          return runOn(p, {
+            type: 'run',
+            base,
+            paths: own.length > 0 ? own : paths,
+            bodies: ownBodies,
+            headers,
+            total: share,
+            inFlight: flight,
+          });
         }),
       );
       return { latencies: reports.flatMap((r) => r.latencies), elapsedMs: performance.now() - start };
@@ -172,74 +186,172 @@ function print(label: string, f: Figures, floor: Figures, direct: Figures): void
   );
 }
 
+/** One way of doing the work: `total` requests with `inFlight` at a time. */
+type Way = (total: number, inFlight: number) => Promise<Sample>;
+
+/** REST, the bare route and the direct statement, sequential and with IN_FLIGHT, in rounds taking turns. */
+async function compare(ways: { rest: Way; bare: Way; direct: Way }, sequential: number, concurrent: number) {
+  for (const [label, total, inFlight] of [
+    ['sequential', sequential, 1],
+    [`${IN_FLIGHT} in flight`, concurrent, IN_FLIGHT],
+  ] as const) {
+    console.log(`  ${label} (${total} requests):`);
+    const order = [ways.rest, ways.bare, ways.direct];
+    const samples: Sample[][] = order.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < order.length; k++) {
+        const w = (round + k) % order.length;
+        samples[w].push(await order[w](total / ROUNDS, inFlight));
+      }
+    }
+    const [rest, floor, db] = samples.map(figuresOf);
+    print('rest', rest, floor, db);
+    print('bare route', floor, floor, db);
+    print('direct', db, floor, db);
+  }
+}
+
+async function selectByKey(server: TestServer): Promise<void> {
+  console.log('  select by key:');
+  const ids = await seed(server);
+  const claims: Claims = { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' };
+  const token = await server.ctx.keys.sign(claims, 3600);
+  const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
+  // The statement the REST layer builds for each key, built beforehand: the baselines do nothing else.
+  const maxRows = server.ctx.settings.maxRows ?? DEFAULT_MAX_ROWS;
+  const order = Array.from({ length: ROWS }, (_, i) => ids[(i * 7919) % ROWS]);
+  const statements = new Map(
+    order.map((id) => [
+      id,
+      buildRead(
+        { from: qualified(rel.schema, rel.name) },
+        resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
+        { count: false, body: true, maxRows },
+      ),
+    ]),
+  );
+  const bare = await startBareRoute(server, claims, statements);
+  const clients = await startClients(
+    order.map((id) => `/rest/v1/bench_items?select=*&id=eq.${id}`),
+    {
+      apikey: server.anonKey,
+      authorization: `Bearer ${token}`,
+      accept: 'application/vnd.pgrst.object+json',
+    },
+  );
+  const direct = async (i: number) => {
+    const result = await runAsCaller(server.ctx.db, claims, statements.get(order[i % ROWS])!);
+    if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
+  };
+  try {
+    for (const base of [server.url, bare.url]) await clients.measure(base, WARM_UP, 4);
+    await measure(WARM_UP, 4, direct);
+    await compare(
+      {
+        rest: (total, inFlight) => clients.measure(server.url, total, inFlight),
+        bare: (total, inFlight) => clients.measure(bare.url, total, inFlight),
+        direct: (total, inFlight) => measure(total, inFlight, direct),
+      },
+      SEQUENTIAL,
+      CONCURRENT,
+    );
+  } finally {
+    clients.close();
+    await bare.app.close();
+  }
+}
+
+const WRITE_SEQUENTIAL = 1_000;
+const WRITE_CONCURRENT = 2_000;
+const WRITE_WARM_UP = 200;
+
+/**
+ * A like as the app sends it (POST /rest/v1/likes, no Prefer: 201 and no body) by a signed-in user,
+ * through the insert rule and the table's triggers (the post's like count, the change feed): every
+ * request a new row, each way on posts of its own.
+ */
+async function likeInsert(server: TestServer): Promise<void> {
+  console.log('  like insert (POST /rest/v1/likes):');
+  const userId = crypto.randomUUID();
+  const db = server.ctx.db;
+  await db.query(`insert into auth.users (id, email) values ($1, $2)`, [
+    userId,
+    `bench-${userId}@example.com`,
+  ]);
+  const perWay = WRITE_WARM_UP + WRITE_SEQUENTIAL + WRITE_CONCURRENT;
+  const posts = Array.from({ length: 3 * perWay }, () => crypto.randomUUID());
+  for (let i = 0; i < posts.length; i += 1000) {
+    await db.query(
+      `insert into public.posts (id, user_id, caption) select id, $2::uuid, 'bench' from unnest($1::uuid[]) as p(id)`,
+      [`{${posts.slice(i, i + 1000).join(',')}}`, userId],
+    );
+  }
+  const claims: Claims = { role: 'authenticated', sub: userId, aud: 'authenticated' };
+  const token = await server.ctx.keys.sign(claims, 3600);
+  const rel = (await new SchemaCatalogue(db).relation('likes'))!;
+  const columns = resolvePayloadColumns(rel, ['post_id', 'user_id']);
+  // The statement the REST layer builds for a body, the same text whatever the body.
+  const statementOf = (body: string) =>
+    buildInsert({ rel, columns, body, defaulted: new Set(), returning: undefined });
+  const bodies = posts.map((id) => JSON.stringify({ post_id: id, user_id: userId }));
+  const [restBodies, bareBodies, directBodies] = [0, 1, 2].map((w) =>
+    bodies.slice(w * perWay, (w + 1) * perWay),
+  );
+  const app = Fastify({ logger: false });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.post<{ Body: string }>('/rest/v1/likes', async (req, reply) => {
+    await runAsCaller(db, claims, statementOf(req.body));
+    return reply.code(201).send();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const clients = await startClients(['/rest/v1/likes'], {
+    apikey: server.anonKey,
+    authorization: `Bearer ${token}`,
+  });
+  // Each way takes its next unused bodies.
+  const taking = (list: string[]) => {
+    let at = 0;
+    return (n: number) => list.slice(at, (at += n));
+  };
+  const [restNext, bareNext, directNext] = [restBodies, bareBodies, directBodies].map(taking);
+  const direct = (total: number, inFlight: number) => {
+    const own = directNext(total);
+    return measure(total, inFlight, async (i) => {
+      const result = await runAsCaller(db, claims, statementOf(own[i]));
+      if (result.affectedRows !== 1) throw new Error('direct insert added no row');
+    });
+  };
+  try {
+    await clients.measure(server.url, WRITE_WARM_UP, 4, restNext(WRITE_WARM_UP));
+    await clients.measure(bareUrl, WRITE_WARM_UP, 4, bareNext(WRITE_WARM_UP));
+    await direct(WRITE_WARM_UP, 4);
+    await compare(
+      {
+        rest: (total, inFlight) => clients.measure(server.url, total, inFlight, restNext(total)),
+        bare: (total, inFlight) => clients.measure(bareUrl, total, inFlight, bareNext(total)),
+        direct,
+      },
+      WRITE_SEQUENTIAL,
+      WRITE_CONCURRENT,
+    );
+  } finally {
+    clients.close();
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(
-    `rest select-by-key: ${ROWS} rows with a row-security rule, one signed-in caller, ` +
-      'the same GET (Accept: one object) to the REST layer and to a bare route running its statement',
+    `rest: one signed-in caller; select by key (${ROWS} rows with a row-security rule, Accept: one object) ` +
+      'and a like insert, each to the REST layer, to a bare route running its statement, and direct',
   );
   for (const database of benchDatabases()) {
     console.log(`\n${database.label}:`);
     const server = await database.start();
     try {
-      const ids = await seed(server);
-      const claims: Claims = { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' };
-      const token = await server.ctx.keys.sign(claims, 3600);
-      const rel = (await new SchemaCatalogue(server.ctx.db).relation('bench_items'))!;
-      // The statement the REST layer builds for each key, built beforehand: the baselines do nothing else.
-      const maxRows = server.ctx.settings.maxRows ?? DEFAULT_MAX_ROWS;
-      const order = Array.from({ length: ROWS }, (_, i) => ids[(i * 7919) % ROWS]);
-      const statements = new Map(
-        order.map((id) => [
-          id,
-          buildRead(
-            { from: qualified(rel.schema, rel.name) },
-            resolveQuery(rel, parseQuery(new URLSearchParams({ select: '*', id: `eq.${id}` }))),
-            { count: false, body: true, maxRows },
-          ),
-        ]),
-      );
-      const bare = await startBareRoute(server, claims, statements);
-      const clients = await startClients(
-        order.map((id) => `/rest/v1/bench_items?select=*&id=eq.${id}`),
-        {
-          apikey: server.anonKey,
-          authorization: `Bearer ${token}`,
-          accept: 'application/vnd.pgrst.object+json',
-        },
-      );
-      const direct = async (i: number) => {
-        const result = await runAsCaller(server.ctx.db, claims, statements.get(order[i % ROWS])!);
-        if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
-      };
-      try {
-        for (const base of [server.url, bare.url]) await clients.measure(base, WARM_UP, 4);
-        await measure(WARM_UP, 4, direct);
-        for (const [label, total, inFlight] of [
-          ['sequential', SEQUENTIAL, 1],
-          [`${IN_FLIGHT} in flight`, CONCURRENT, IN_FLIGHT],
-        ] as const) {
-          console.log(`  ${label} (${total} requests):`);
-          const ways = [
-            () => clients.measure(server.url, total / ROUNDS, inFlight),
-            () => clients.measure(bare.url, total / ROUNDS, inFlight),
-            () => measure(total / ROUNDS, inFlight, direct),
-          ];
-          const samples: Sample[][] = ways.map(() => []);
-          for (let round = 0; round < ROUNDS; round++) {
-            for (let k = 0; k < ways.length; k++) {
-              const w = (round + k) % ways.length;
-              samples[w].push(await ways[w]());
-            }
-          }
-          const [rest, floor, db] = samples.map(figuresOf);
-          print('rest', rest, floor, db);
-          print('bare route', floor, floor, db);
-          print('direct', db, floor, db);
-        }
-      } finally {
-        clients.close();
-        await bare.app.close();
-      }
+      await selectByKey(server);
+      await likeInsert(server);
     } finally {
       await server.close();
     }

@@ -1,17 +1,27 @@
 import { protocol, types, type PGlite } from '@electric-sql/pglite';
 import type { Field, Result, Row } from './Database.ts';
 import { toDatabaseError } from './errors.ts';
+import { PreparedStatements, type PreparedUse } from './preparedStatements.ts';
 
 // "Set the caller, run one statement" as one message to the embedded database: the settings statement,
 // the statement, one Sync. Everything before the Sync is one implicit transaction, as on a server, so
 // the caller's settings (local to it) end with it, and an error anywhere rolls all of it back. One
 // call into the database instead of one per protocol step of BEGIN, the settings, the statement, COMMIT.
+// Both statements are prepared by their text the first time (see PreparedStatements), so running them
+// again skips parsing and planning.
 
-/** Parse, Bind (text parameters, text results) and Execute of one unnamed statement; Describe too when its rows are wanted. */
-function statement(sql: string, params: ReadonlyArray<string | null>, describe: boolean): Uint8Array[] {
+/** The statements the one session of each database has prepared for callers. */
+const preparedOf = new WeakMap<PGlite, PreparedStatements>();
+
+/**
+ * Close of what is to be dropped, Parse under its name unless prepared, Bind (text parameters, text
+ * results) and Execute; Describe too when its rows are wanted.
+ */
+function statement(use: PreparedUse, params: ReadonlyArray<string | null>, describe: boolean): Uint8Array[] {
   return [
-    protocol.serialize.parse({ text: sql }),
-    protocol.serialize.bind({ values: [...params] }),
+    ...use.close.map((name) => protocol.serialize.close({ type: 'S', name })),
+    ...(use.parse ? [protocol.serialize.parse({ name: use.name, text: use.sql })] : []),
+    protocol.serialize.bind({ statement: use.name, values: [...params] }),
     ...(describe ? [protocol.serialize.describe({ type: 'P' })] : []),
     protocol.serialize.execute(),
   ];
@@ -56,21 +66,39 @@ export async function pipelinedCallerQuery(
   sql: string,
   params: ReadonlyArray<string | null>,
 ): Promise<Result<Row>> {
-  const message = concat([
-    ...statement(setCaller.sql, setCaller.params, false),
-    ...statement(sql, params, true),
-    protocol.serialize.sync(),
-  ]);
-  // Under both of PGlite's locks, as its own query() takes them: a transaction open across messages
-  // finishes first, so this never runs inside another caller's transaction, nor anything inside this.
-  const { messages } = await pglite._runExclusiveTransaction(() =>
-    pglite._runExclusiveQuery(() => pglite.execProtocol(message, { throwOnError: false, syncToFs: true })),
-  );
+  let prepared = preparedOf.get(pglite);
+  if (!prepared) preparedOf.set(pglite, (prepared = new PreparedStatements()));
+  const statements = prepared;
+  const attempt = async () => {
+    // Under both of PGlite's locks, as its own query() takes them: a transaction open across messages
+    // finishes first, so this never runs inside another caller's transaction, nor anything inside this.
+    return pglite._runExclusiveTransaction(() =>
+      pglite._runExclusiveQuery(async () => {
+        const uses = [statements.take(setCaller.sql), statements.take(sql)];
+        const message = concat([
+          ...statement(uses[0], setCaller.params, false),
+          ...statement(uses[1], params, true),
+          protocol.serialize.sync(),
+        ]);
+        const { messages } = await pglite.execProtocol(message, { throwOnError: false, syncToFs: true });
+        const error = (messages as Message[]).find((m) => m.name === 'error');
+        const stale = uses.map((use) => statements.settle(use, error)).some(Boolean);
+        return { messages: messages as Message[], stale };
+      }),
+    );
+  };
+  let outcome = await attempt();
+  // A prepared form gone stale failed before anything ran (all of it rolled back): run it afresh once.
+  if (outcome.stale) outcome = await attempt();
+  return resultOf(pglite, outcome.messages);
+}
+
+function resultOf(pglite: PGlite, messages: Message[]): Result<Row> {
   let completed = 0;
   let fields: Field[] = [];
   const rows: Row[] = [];
   let affectedRows = 0;
-  for (const m of messages as Message[]) {
+  for (const m of messages) {
     if (m.name === 'error') throw toDatabaseError(m);
     if (m.name === 'commandComplete') {
       completed += 1;

@@ -2,6 +2,7 @@ import type pg from 'pg';
 // @ts-expect-error -- the driver's typings leave out this module: its own conversion of parameter values.
 import pgUtils from 'pg/lib/utils.js';
 import type { Field, Result, Row } from './Database.ts';
+import { PreparedStatements, type PreparedUse } from './preparedStatements.ts';
 
 type Parser = (value: string) => unknown;
 
@@ -18,6 +19,7 @@ interface WireConnection {
   }): void;
   describe(msg: { type: 'P'; name?: string }): void;
   execute(config: { portal?: string; rows?: number }): void;
+  close(msg: { type: 'S'; name: string }): void;
   sync(): void;
   sendCopyFail(message: string): void;
 }
@@ -30,12 +32,22 @@ interface RowDescription {
 const prepareValue = (value: unknown) =>
   (pgUtils as { prepareValue(v: unknown): unknown }).prepareValue(value);
 
+/** The statements each connection has prepared for callers; they end with the connection. */
+const preparedOf = new WeakMap<object, PreparedStatements>();
+
+function preparedStatements(connection: object): PreparedStatements {
+  let prepared = preparedOf.get(connection);
+  if (!prepared) preparedOf.set(connection, (prepared = new PreparedStatements()));
+  return prepared;
+}
+
 /**
  * "Set the caller, run one statement" as one pipeline: the caller's settings (local to the
  * transaction), then the statement, then one Sync. Everything before a Sync is one implicit
  * transaction, so it costs one round trip, the settings end with it whatever happens, and an error
  * anywhere rolls all of it back. The settings statement is prepared once per connection, under a name
- * node-postgres records as it records its own.
+ * node-postgres records as it records its own; the caller's statement is prepared per connection by
+ * its text (see PreparedStatements), so running it again skips parsing and planning.
  */
 export class PipelinedCallerQuery implements pg.Submittable {
   /** Read by node-postgres on ParseComplete: the prepared settings statement of this connection. */
@@ -51,6 +63,9 @@ export class PipelinedCallerQuery implements pg.Submittable {
   private parsers: Parser[] = [];
   private readonly rows: Row[] = [];
   private affectedRows = 0;
+  private prepared: { statements: PreparedStatements; use: PreparedUse } | undefined;
+  /** The statement failed only because its prepared form was stale: worth running once more. */
+  stale = false;
 
   constructor(
     setCaller: { name: string; sql: string; params: readonly unknown[] },
@@ -71,13 +86,17 @@ export class PipelinedCallerQuery implements pg.Submittable {
 
   submit(connection: pg.Connection): void {
     const c = connection as unknown as WireConnection;
+    const statements = preparedStatements(connection);
+    const use = statements.take(this.sql);
+    this.prepared = { statements, use };
     c.stream.cork?.();
     try {
+      for (const name of use.close) c.close({ type: 'S', name });
       if (c.parsedStatements[this.name] === undefined) c.parse({ name: this.name, text: this.text });
       c.bind({ statement: this.name, values: this.setCallerParams });
       c.execute({});
-      c.parse({ text: this.sql });
-      c.bind({ values: this.params, valueMapper: prepareValue });
+      if (use.parse) c.parse({ name: use.name, text: this.sql });
+      c.bind({ statement: use.name, values: this.params, valueMapper: prepareValue });
       c.describe({ type: 'P' });
       c.execute({});
       c.sync();
@@ -135,11 +154,13 @@ export class PipelinedCallerQuery implements pg.Submittable {
   handleError(err: unknown): void {
     if (this.failed) return;
     this.failed = true;
+    if (this.prepared) this.stale = this.prepared.statements.settle(this.prepared.use, err);
     this.reject(err);
   }
 
   handleReadyForQuery(): void {
     if (this.failed) return;
+    if (this.prepared) this.prepared.statements.settle(this.prepared.use);
     this.resolve({ rows: this.rows, fields: this.fields, affectedRows: this.affectedRows });
   }
 }

@@ -155,9 +155,17 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       const client = await translated(pool.connect(), health);
       let broken = false;
       try {
-        const query = new PipelinedCallerQuery(caller, sql, params ?? [], textParser);
-        void client.query(query);
-        return (await translated(query.result, health)) as Result<R>;
+        const run = () => {
+          const query = new PipelinedCallerQuery(caller, sql, params ?? [], textParser);
+          void client.query(query);
+          return query;
+        };
+        const first = run();
+        // A prepared form gone stale failed before anything ran (all of it rolled back): run it afresh once.
+        const result = first.result.catch((err: unknown) =>
+          first.stale ? run().result : Promise.reject(err),
+        );
+        return (await translated(result, health)) as Result<R>;
       } catch (err) {
         // Anything but the server's own refusal may have left the connection out of step: drop it.
         broken = !isServerError(err);
