@@ -24,9 +24,10 @@ export async function createHttpApp(trustProxy: string | number = 0): Promise<Fa
     maxAge: 3600,
   });
   // Refusals while the database is away say when to try again.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode === 503 && !reply.hasHeader('retry-after'))
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    done(null, payload);
   });
   registerCompression(app);
   app.removeAllContentTypeParsers();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRestFixture, type RestFixture } from '../rest/restFixture.ts';
 import { chooseEncoding } from './compression.ts';
 import { cacheControlFor } from './staticApp.ts';
 
@@ -31,5 +32,32 @@ describe('cacheControlFor', () => {
     ['assets/icon/app_icon_192.png', 'no-cache'],
   ])('gives %s %s', (file, expected) => {
     expect(cacheControlFor(file)).toBe(expected);
+  });
+});
+
+describe('answers large enough to compress', () => {
+  let fx: RestFixture;
+  beforeAll(async () => {
+    fx = await startRestFixture();
+    await fx.server.ctx.db.query(
+      `insert into public.pairs (a, b, note) select 'a' || n, 'b' || n, repeat('x', 40) from generate_series(1, 60) as n`,
+    );
+  });
+  afterAll(() => fx?.close());
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('come whole, one after another, when %s is accepted', async (accept, encoding) => {
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${fx.server.url}/rest/v1/pairs?select=*&order=a`, {
+        headers: { apikey: fx.server.anonKey, 'accept-encoding': accept },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      const rows = (await res.json()) as Array<{ a: string }>;
+      expect(rows).toHaveLength(60);
+    }
   });
 });

@@ -33,19 +33,26 @@ function addVary(reply: FastifyReply): void {
     reply.header('vary', value ? `${value}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** The answer's size when it is to be compressed (or only marked as varying by encoding), else undefined. */
+function compressibleSize(reply: FastifyReply, payload: unknown): number | undefined {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  // Most answers are small: say so before looking at any header.
+  const size = typeof payload === 'string' && payload.length < THRESHOLD / 3 ? 0 : Buffer.byteLength(payload);
+  if (size < THRESHOLD) return undefined;
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!COMPRESSIBLE.test(type) || reply.getHeader('content-encoding') !== undefined) return undefined;
+  // A byte range describes the stored bytes, so it is never encoded (REST's row ranges are not bytes).
+  if (reply.statusCode === 206 || /^bytes/i.test(String(reply.getHeader('content-range') ?? '')))
+    return undefined;
+  return size;
+}
+
 async function compressAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
-  payload: unknown,
+  payload: string | Buffer,
+  size: number,
 ): Promise<unknown> {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const type = String(reply.getHeader('content-type') ?? '');
-  if (!COMPRESSIBLE.test(type) || reply.getHeader('content-encoding') !== undefined) return payload;
-  // A byte range describes the stored bytes, so it is never encoded (REST's row ranges are not bytes).
-  if (reply.statusCode === 206 || /^bytes/i.test(String(reply.getHeader('content-range') ?? '')))
-    return payload;
-  const size = Buffer.byteLength(payload);
-  if (size < THRESHOLD) return payload;
   addVary(reply);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
@@ -62,5 +69,16 @@ async function compressAnswer(
 
 /** Compresses large JSON and text answers (REST pages, sessions, listings) when the client accepts it. */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', compressAnswer);
+  // A callback hook: an answer left as it is passes without a promise or a tick.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const size = compressibleSize(reply, payload);
+    if (size === undefined) {
+      done(null, payload);
+      return;
+    }
+    compressAnswer(request, reply, payload as string | Buffer, size).then(
+      (body) => done(null, body),
+      (err: Error) => done(err),
+    );
+  });
 }
