@@ -394,6 +394,11 @@ export class SchemaCatalogue {
     readonly schema = 'public',
   ) {}
 
+  /** The snapshot loaded last, if any, without waiting for anything. */
+  get loaded(): SchemaSnapshot | undefined {
+    return this.snapshot;
+  }
+
   /** The current snapshot (loaded on first use). */
   async current(): Promise<SchemaSnapshot> {
     return this.snapshot ?? this.share(() => this.load());

@@ -40,13 +40,23 @@ export async function readRequest(
   reply: FastifyReply,
   parseOptions?: (rc: RestContext) => Promise<ParseOptions> | ParseOptions,
 ): Promise<RestRequest> {
+  const caller = await readCaller(rc, req, reply);
+  const options = parseOptions ? await parseOptions(caller.rc) : {};
+  const plan = parseQuery(searchParams(req), options);
+  const prefs = parsePrefer(req.headers.prefer);
+  return { ...caller, plan, prefs };
+}
+
+/** The first part of `readRequest`: the profile, media type and caller. */
+export async function readCaller(
+  rc: RestContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Pick<RestRequest, 'rc' | 'claims' | 'single'>> {
   const profiled = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
   const claims = await requestClaims(profiled.keys, req);
-  const options = parseOptions ? await parseOptions(profiled) : {};
-  const plan = parseQuery(searchParams(req), options);
-  const prefs = parsePrefer(req.headers.prefer);
-  return { rc: profiled, claims, single, plan, prefs };
+  return { rc: profiled, claims, single };
 }
 
 /** The relation a request names, checked against the catalogue (reloaded once if a name is new). */

@@ -1,6 +1,7 @@
 import type { Database } from '../db/Database.ts';
 import type { Keys } from '../auth/keys.ts';
 import type { SchemaCatalogue } from './catalogue.ts';
+import type { ReadPlans } from './readPlans.ts';
 
 /** What the REST handlers share. */
 export interface RestContext {
@@ -12,4 +13,6 @@ export interface RestContext {
   maxRows: number;
   /** One catalogue per exposed schema, the default first. */
   catalogues: ReadonlyMap<string, SchemaCatalogue>;
+  /** Statements of the reads seen, by their shape. */
+  readPlans: ReadPlans;
 }

@@ -5,6 +5,7 @@ import { SchemaCatalogue } from './catalogue.ts';
 import { isUnavailableError } from '../db/availability.ts';
 import { databaseErrorFields, databaseUnavailable, statusOfSqlState } from './dbErrorStatus.ts';
 import { handleRead } from './handleRead.ts';
+import { ReadPlans } from './readPlans.ts';
 import { handleRpc } from './handleRpc.ts';
 import { handleDelete, handleInsert, handleUpdate } from './handleWrite.ts';
 import type { RestContext } from './restContext.ts';
@@ -40,6 +41,7 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
     catalogue: catalogues.get(schemas[0])!,
     catalogues,
     maxRows: ctx.settings.maxRows ?? DEFAULT_MAX_ROWS,
+    readPlans: new ReadPlans(),
   };
 
   app.setErrorHandler((err, _req, reply) => sendError(reply, toRestError(err)));
