@@ -20,10 +20,10 @@ import type { ClientCommand, RunReport } from './_restClient.ts';
 // Select-by-key and a like insert as a signed-in user, three ways in the same run: through the REST
 // layer; through a bare Fastify route that runs the very statement the REST layer builds, as the same
 // caller, with nothing else (the cost of HTTP is the floor); and that statement sent straight to the
-// database. The two HTTP
-// ways get the same requests from the same client processes, so client work does not compete with the
-// server's event loop; the direct query runs in the server's process. Bounded: a fixed number of
-// requests in rounds that take the three ways in turn, loopback only.
+// database. Select-by-key also has HTTP alone: a bare route answering a row without the database, what
+// no REST request can go below. The HTTP ways get the same requests from the same client processes, so
+// client work does not compete with the server's event loop; the direct query runs in the server's
+// process. Bounded: a fixed number of requests in rounds that take the ways in turn, loopback only.
 
 const ROWS = 10_000;
 const SEQUENTIAL = 2_000;
@@ -158,21 +158,26 @@ async function seed(server: TestServer): Promise<string[]> {
   return ids;
 }
 
-/** The floor: the same statement as the same caller behind a Fastify route, and nothing else. */
+/**
+ * The floor: the same statement as the same caller behind a Fastify route, and nothing else. With
+ * `answer`, HTTP alone: that answer (a row's, so of the same size) for every key, without the database.
+ */
 async function startBareRoute(
   server: TestServer,
   claims: Claims,
   statements: ReadonlyMap<string, Statement>,
+  answer?: string,
 ): Promise<{ url: string; app: FastifyInstance }> {
   const app = Fastify({ logger: false });
   app.get<{ Querystring: { id: string } }>('/rest/v1/bench_items', async (req, reply) => {
     const statement = statements.get(req.query.id.slice(3));
     if (!statement) return reply.code(404).send();
-    const result = await runAsCaller(server.ctx.db, claims, statement);
-    const row = result.rows[0] as { body: string | null };
-    return reply
-      .header('content-type', 'application/vnd.pgrst.object+json; charset=utf-8')
-      .send((row.body ?? '[]').slice(1, -1));
+    let body = answer;
+    if (body === undefined) {
+      const result = await runAsCaller(server.ctx.db, claims, statement);
+      body = ((result.rows[0] as { body: string | null }).body ?? '[]').slice(1, -1);
+    }
+    return reply.header('content-type', 'application/vnd.pgrst.object+json; charset=utf-8').send(body);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app };
@@ -190,13 +195,21 @@ function print(label: string, f: Figures, floor: Figures, direct: Figures): void
 type Way = (total: number, inFlight: number) => Promise<Sample>;
 
 /** REST, the bare route and the direct statement, sequential and with IN_FLIGHT, in rounds taking turns. */
-async function compare(ways: { rest: Way; bare: Way; direct: Way }, sequential: number, concurrent: number) {
+/**
+ * REST, the bare route and the direct statement (and, when given, `http`: an HTTP answer without the
+ * database), sequential and with IN_FLIGHT, in rounds taking turns.
+ */
+async function compare(
+  ways: { rest: Way; bare: Way; direct: Way; http?: Way },
+  sequential: number,
+  concurrent: number,
+) {
   for (const [label, total, inFlight] of [
     ['sequential', sequential, 1],
     [`${IN_FLIGHT} in flight`, concurrent, IN_FLIGHT],
   ] as const) {
     console.log(`  ${label} (${total} requests):`);
-    const order = [ways.rest, ways.bare, ways.direct];
+    const order = [ways.rest, ways.bare, ways.direct, ...(ways.http ? [ways.http] : [])];
     const samples: Sample[][] = order.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < order.length; k++) {
@@ -204,10 +217,11 @@ async function compare(ways: { rest: Way; bare: Way; direct: Way }, sequential: 
         samples[w].push(await order[w](total / ROUNDS, inFlight));
       }
     }
-    const [rest, floor, db] = samples.map(figuresOf);
+    const [rest, floor, db, http] = samples.map(figuresOf);
     print('rest', rest, floor, db);
     print('bare route', floor, floor, db);
     print('direct', db, floor, db);
+    if (http) print('no database', http, floor, db);
   }
 }
 
@@ -231,6 +245,9 @@ async function selectByKey(server: TestServer): Promise<void> {
     ]),
   );
   const bare = await startBareRoute(server, claims, statements);
+  const first = await runAsCaller(server.ctx.db, claims, statements.get(order[0])!);
+  const answer = ((first.rows[0] as { body: string }).body ?? '[]').slice(1, -1);
+  const httpOnly = await startBareRoute(server, claims, statements, answer);
   const clients = await startClients(
     order.map((id) => `/rest/v1/bench_items?select=*&id=eq.${id}`),
     {
@@ -244,13 +261,14 @@ async function selectByKey(server: TestServer): Promise<void> {
     if (Number(result.rows[0]?.n) !== 1) throw new Error('direct select found no row');
   };
   try {
-    for (const base of [server.url, bare.url]) await clients.measure(base, WARM_UP, 4);
+    for (const base of [server.url, bare.url, httpOnly.url]) await clients.measure(base, WARM_UP, 4);
     await measure(WARM_UP, 4, direct);
     await compare(
       {
         rest: (total, inFlight) => clients.measure(server.url, total, inFlight),
         bare: (total, inFlight) => clients.measure(bare.url, total, inFlight),
         direct: (total, inFlight) => measure(total, inFlight, direct),
+        http: (total, inFlight) => clients.measure(httpOnly.url, total, inFlight),
       },
       SEQUENTIAL,
       CONCURRENT,
@@ -258,6 +276,7 @@ async function selectByKey(server: TestServer): Promise<void> {
   } finally {
     clients.close();
     await bare.app.close();
+    await httpOnly.app.close();
   }
 }
 
