@@ -114,13 +114,13 @@ describe.each(drivers)('prepared caller statements on %s', (_name, open) => {
   });
 
   it('keeps a bounded number of statements prepared', async () => {
-    for (let i = 0; i < 230; i++) expect(await rows(asAlice, `select ${i} as n`)).toEqual([{ n: i }]);
+    for (let i = 0; i < 130; i++) expect(await rows(asAlice, `select ${i} as n`)).toEqual([{ n: i }]);
     const count = async () =>
       Number((await db.query<{ n: unknown }>('select count(*) as n from pg_prepared_statements')).rows[0].n);
-    expect(await count()).toBeLessThanOrEqual(205);
+    expect(await count()).toBeLessThanOrEqual(105);
     // The least lately used were closed and still run.
     expect(await rows(asAlice, 'select 0 as n')).toEqual([{ n: 0 }]);
-    expect(await count()).toBeLessThanOrEqual(205);
+    expect(await count()).toBeLessThanOrEqual(105);
   });
 });
 
@@ -162,9 +162,10 @@ describe('PreparedStatements', () => {
     p.settle(p.take('q'));
     const used = p.take('q');
     expect(p.settle(used, { code: '23505' })).toBe(false);
+    expect(p.settle(p.take('q'), { code: '0A000', message: 'FOR UPDATE is not allowed here' })).toBe(false);
     const stale = p.take('q');
     expect(stale.parse).toBe(false);
-    expect(p.settle(stale, { code: '0A000' })).toBe(true);
+    expect(p.settle(stale, { code: '0A000', message: 'cached plan must not change result type' })).toBe(true);
     expect(p.take('q')).toMatchObject({ parse: true, close: [used.name] });
   });
 });

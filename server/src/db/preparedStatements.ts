@@ -1,5 +1,8 @@
-/** How many statements one session keeps prepared; past it the least lately used is closed. */
-const MAX_STATEMENTS = 200;
+/**
+ * How many statements one session keeps prepared (each holds its plan in the database session's
+ * memory); past it the least lately used is closed.
+ */
+const MAX_STATEMENTS = 100;
 
 /** What one pipeline does with its statement: run a prepared one, or prepare it under `name` first. */
 export interface PreparedUse {
@@ -11,13 +14,14 @@ export interface PreparedUse {
   close: string[];
 }
 
-/** The SQLSTATEs that say a prepared statement no longer fits: run the statement afresh. */
-const STALE = new Set([
-  // cached plan must not change result type (a column added or dropped under `*`)
-  '0A000',
-  // prepared statement does not exist (the session's statements were discarded)
-  '26000',
-]);
+/** Whether an error says a prepared statement no longer fits, so the statement is to be run afresh. */
+function isStale(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  // "cached plan must not change result type": a column added or dropped under `*`
+  if (code === '0A000') return typeof message === 'string' && message.includes('cached plan');
+  // "prepared statement does not exist": the session's statements were discarded
+  return code === '26000';
+}
 
 /**
  * The statements one database session has prepared, by their SQL text, so a statement run again skips
@@ -69,7 +73,7 @@ export class PreparedStatements {
     }
     // Closes sent before the failure may not have run either.
     this.pendingClose.push(...use.close);
-    const stale = !use.parse && STALE.has((error as { code?: unknown }).code as string);
+    const stale = !use.parse && isStale(error);
     if (use.parse || stale) {
       if (entry?.name === use.name) this.byText.delete(use.sql);
       this.pendingClose.push(use.name);
