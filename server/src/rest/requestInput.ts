@@ -48,7 +48,9 @@ export function requestSchema(req: FastifyRequest, exposed: readonly string[]): 
 /** True when the client asked for one bare object (`single()`); refuses media types this server cannot give. */
 export function wantsSingleObject(req: FastifyRequest): boolean {
   const accept = header(req, 'accept');
-  if (accept === undefined || accept.trim() === '') return false;
+  if (accept === undefined || accept === '*/*' || accept === 'application/json') return false;
+  if (accept === OBJECT_MEDIA) return true;
+  if (accept.trim() === '') return false;
   const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
   if (types.some((t) => t === OBJECT_MEDIA || t === 'application/vnd.pgrst.object')) return true;
   if (types.some((t) => ACCEPTABLE.has(t))) return false;

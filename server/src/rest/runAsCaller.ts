@@ -8,10 +8,9 @@ type CallerQuery = (
   options?: CallerQueryOptions,
 ) => Promise<Result<Row>>;
 
-/** The engine's one-round-trip form of "set the caller, run one statement", when it has one. */
-function callerQueryOf(db: Database): CallerQuery | undefined {
-  const fn = (db as { callerQuery?: unknown }).callerQuery;
-  return typeof fn === 'function' ? (fn as CallerQuery).bind(db) : undefined;
+/** Whether the engine has the one-round-trip form of "set the caller, run one statement". */
+function hasCallerQuery(db: Database): db is Database & { callerQuery: CallerQuery } {
+  return typeof (db as { callerQuery?: unknown }).callerQuery === 'function';
 }
 
 export interface RunOptions {
@@ -28,8 +27,8 @@ export async function runAsCaller(
   statement: Statement,
   options: RunOptions = {},
 ): Promise<Result<Row>> {
-  const direct = options.check ? undefined : callerQueryOf(db);
-  if (direct) return direct(claims, statement.sql, statement.params, { readOnly: options.readOnly === true });
+  if (!options.check && hasCallerQuery(db))
+    return db.callerQuery(claims, statement.sql, statement.params, { readOnly: options.readOnly === true });
   return db.asCaller(claims, async (tx) => {
     if (options.readOnly) await tx.query('set transaction read only');
     const result = await tx.query(statement.sql, statement.params);
