@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.ts';
 import { firstScreenChunks } from './build/firstScreenChunks.ts';
+import { earlyScript } from './build/earlyScript.ts';
 import { ionicComponentsPerModule } from './build/ionicComponents.ts';
 import { ioniconsPerIcon } from './build/ioniconsPerIcon.ts';
 import { loginShell } from './build/loginShell.ts';
@@ -77,6 +78,7 @@ export default defineConfig({
     materialTheme(),
     runtimeConfigScript(),
     loginShell(),
+    earlyScript('src/early/earlyScript.ts'),
     firstScreenPreload(
       {
         signedOut: ['src/backend/client.ts', FIRST_SCREENS.signedOut],

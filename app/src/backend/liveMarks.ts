@@ -18,23 +18,32 @@ export interface Marks {
   readonly read: ReadonlySet<string>;
 }
 
+/** A record on screen, with its mark when it was read together with the record. */
+export interface MarkTarget {
+  readonly id: string;
+  readonly marked?: boolean | undefined;
+}
+
 /** Ids per read: keeps the query string short. */
 const IDS_PER_READ = 100;
 
 /**
- * Which of the records on screen the user has marked, live. Only the ids `ids$` names are ever read (a
+ * Which of the records on screen the user has marked, live. Only the ids `targets$` names are ever read (a
  * filtered query on the user), each when it first appears and all of them again on every join; the user's
- * own change feed keeps them current. Emits whenever every named id has been read.
+ * own change feed keeps them current. A mark that came with its record counts as read until the first join,
+ * whose read replaces it (nothing that changed before the join was heard). Emits whenever every named id has
+ * been read.
  */
 export function liveMarks(
   client: SupabaseClient,
   spec: MarksSpec,
-  ids$: Observable<readonly string[]>,
+  targets$: Observable<readonly MarkTarget[]>,
 ): Observable<Marks> {
   return new Observable<Marks>((subscriber) => {
     const marked = new Set<string>();
     const known = new Set<string>();
     let left = false;
+    let joined = false;
     let reading = 0;
     let round = 0;
     let log: RowChange[] = [];
@@ -93,6 +102,7 @@ export function liveMarks(
           if (left) return;
           if (status === 'SUBSCRIBED') {
             // Marks read before the join are read again: changes between then and now were not heard.
+            joined = true;
             round++;
             reading = 0;
             log = [];
@@ -109,12 +119,23 @@ export function liveMarks(
       },
     );
 
-    const ids = ids$.subscribe({
+    const ids = targets$.subscribe({
       next(list) {
-        const fresh = list.filter((id) => !known.has(id));
-        if (fresh.length === 0) return;
-        for (const id of fresh) known.add(id);
-        read(fresh);
+        const unread: string[] = [];
+        let given = false;
+        for (const { id, marked: mark } of list) {
+          if (known.has(id)) continue;
+          known.add(id);
+          if (joined || mark === undefined) {
+            unread.push(id);
+            continue;
+          }
+          given = true;
+          if (mark) marked.add(id);
+          else marked.delete(id);
+        }
+        read(unread);
+        if (given) emit();
       },
       error: (error: unknown) => subscriber.error(error),
     });

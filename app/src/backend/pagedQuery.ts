@@ -24,6 +24,15 @@ export interface PagedQuerySpec extends PageOrder {
   filters?: Readonly<Record<string, FilterValue>>;
   where?: RowCondition;
   pageSize?: number;
+  /** The first page is read with more than the rows (say the user's marks of them, embedded). */
+  firstPage?: FirstPageExtras;
+}
+
+export interface FirstPageExtras {
+  /** The select list in place of `*`. */
+  select: string;
+  /** Filters of the embedded rows. */
+  filters: Readonly<Record<string, FilterValue>>;
 }
 
 /** A value inside an `or=(…)` list: quoted, with backslash escapes. */
@@ -48,20 +57,24 @@ const PREFETCH_FRESH_MS = 10_000;
 const prefetched = new WeakMap<SupabaseClient, Map<string, { at: number; rows: Promise<Row[]> }>>();
 
 /**
- * Reads a list's first page before its screen opens it (at start-up, beside the checks that come first), so
- * the screen shows it as soon as it mounts. The list takes the answer once, if it opens soon; its join reads
- * everything it shows afresh in any case, so a page read ahead can never leave it behind.
+ * Hands a list its first page before its screen opens it (read at start-up, beside the checks that come
+ * first), so the screen shows it as soon as it mounts. The list takes the answer once, if it opens soon; its
+ * join reads everything it shows afresh in any case, so a page read ahead can never leave it behind.
  */
-export function prefetchFirstPage(client: SupabaseClient, name: string, spec: PagedQuerySpec): void {
+export function prefetchFirstPage(client: SupabaseClient, name: string, rows: Promise<Row[]>): void {
   let byName = prefetched.get(client);
   if (!byName) {
     byName = new Map();
     prefetched.set(client, byName);
   }
-  const rows = readPage(client, spec, null, spec.pageSize ?? PAGE_SIZE);
   // A failed read ahead is simply not used: the list reads its own page.
   rows.catch(() => undefined);
   byName.set(name, { at: Date.now(), rows });
+}
+
+/** A list's first page, as the list itself would read it. */
+export function readFirstPage(client: SupabaseClient, spec: PagedQuerySpec): Promise<Row[]> {
+  return readPage(client, spec, null, spec.pageSize ?? PAGE_SIZE, spec.firstPage);
 }
 
 function takePrefetched(client: SupabaseClient, name: string | undefined): Promise<Row[]> | undefined {
@@ -77,9 +90,12 @@ async function readPage<R extends Row>(
   spec: PagedQuerySpec,
   after: Row | null,
   limit: number,
+  extras?: FirstPageExtras,
 ): Promise<R[]> {
-  let query = client.from(spec.table).select('*');
-  for (const [column, value] of Object.entries(spec.filters ?? {})) query = query.eq(column, value);
+  // Typed as `*`: the rows are untyped either way.
+  let query = client.from(spec.table).select((extras?.select ?? '*') as '*');
+  for (const [column, value] of Object.entries({ ...spec.filters, ...extras?.filters }))
+    query = query.eq(column, value);
   if (spec.where) query = spec.where.apply(query);
   if (after) query = afterCursor(query, after, spec);
   const { data } = await query
@@ -92,7 +108,7 @@ async function readPage<R extends Row>(
 
 /**
  * A live list of `table`, newest first, read a page at a time by keyset (see `livePages`). With `prefetchedAs`,
- * its first page may be one `prefetchFirstPage` read ahead under that name.
+ * its first page may be one `prefetchFirstPage` was handed under that name.
  */
 export function pagedQuery<R extends Row = Row>(
   client: SupabaseClient,
@@ -104,11 +120,12 @@ export function pagedQuery<R extends Row = Row>(
     {
       open: (handlers) => openChanges(client, spec.table, spec.filters, handlers),
       fetchPage(after, limit) {
-        const ahead = first && after === null ? takePrefetched(client, prefetchedAs) : undefined;
+        // Only the list's first read carries the extras: later reads (joins, further pages) are plain.
+        if (!first || after !== null) return readPage<R>(client, spec, after, limit);
         first = false;
-        if (ahead)
-          return ahead.then((rows) => rows as R[]).catch(() => readPage<R>(client, spec, after, limit));
-        return readPage<R>(client, spec, after, limit);
+        const own = () => readPage<R>(client, spec, after, limit, spec.firstPage);
+        const ahead = takePrefetched(client, prefetchedAs);
+        return ahead ? ahead.then((rows) => rows as R[]).catch(own) : own();
       },
     },
     {

@@ -1,5 +1,6 @@
 import { type SupabaseClient } from '@supabase/supabase-js';
 import { Observable } from 'rxjs';
+import { takeEarlyAnswer } from '../early/earlyAnswers.ts';
 import { errorText } from '../utils/errorText';
 
 /** The signed-in user as the session tells it. */
@@ -86,6 +87,9 @@ export class AuthService {
   async ensureUserProfile(): Promise<void> {
     const user = await this.currentUser;
     if (!user) return;
+    // The page's early script may have read the row already; an empty or failed answer is checked afresh.
+    const early = await takeEarlyAnswer('profile', user.id)?.catch(() => undefined);
+    if (early && early.length > 0) return;
     const found = await this.client.from('profiles').select('*').eq('id', user.id).maybeSingle();
     if (found.error) throw found.error;
     if (found.data) return;

@@ -3,7 +3,14 @@ import { catchError, combineLatest, defer, EMPTY, map, of, switchMap, type Obser
 import { objectPath, uploadObject, type FileBody } from '../backend/bucket.ts';
 import { liveCount } from '../backend/liveCount.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
-import { pagedQuery, prefetchFirstPage, type Paged, type RowCondition } from '../backend/pagedQuery.ts';
+import {
+  pagedQuery,
+  prefetchFirstPage,
+  readFirstPage,
+  type Paged,
+  type PagedQuerySpec,
+  type RowCondition,
+} from '../backend/pagedQuery.ts';
 import { containing } from '../backend/textMatch.ts';
 import { randomUuid, type UuidSource } from '../backend/uuid.ts';
 import { Post } from '../models/Post.ts';
@@ -12,6 +19,8 @@ import { musicEnding } from '../utils/fileExtension.ts';
 import { activityPostIds, type ActivitySource } from './activity.ts';
 import { currentUserId, requireUserId, usernameOf } from './currentUser.ts';
 import { markedPages, type MarkTables } from './markedPages.ts';
+import { takeEarlyAnswer } from '../early/earlyAnswers.ts';
+import { FEED_FIRST_SELECT, FEED_MARK_FIELDS, FEED_PAGE_SIZE, feedMarkFilters } from './feedQuery.ts';
 
 /** A music file as picked: a web `File` (its name is its path), or bytes with the path they came from. */
 export type MusicFile = File | { path: string; data: FileBody };
@@ -23,6 +32,15 @@ const POSTS = { table: 'posts', key: ['id'] } as const;
 const NEWEST = { column: 'created_at', tieBreak: 'id' } as const;
 const FEED = 'feed';
 const POST_MARKS: MarkTables = { likes: 'likes', saves: 'saves', column: 'post_id' };
+const FEED_MARKS: MarkTables = { ...POST_MARKS, embedded: FEED_MARK_FIELDS };
+
+/** Every post, newest first; signed in, the first page comes with my marks of it. */
+function feedSpec(me: string | null): PagedQuerySpec {
+  const spec: PagedQuerySpec = { ...POSTS, ...NEWEST, pageSize: FEED_PAGE_SIZE };
+  return me === null
+    ? spec
+    : { ...spec, firstPage: { select: FEED_FIRST_SELECT, filters: feedMarkFilters(me) } };
+}
 
 const REPOSTS_ONLY: RowCondition = {
   apply: (query) => query.not('repost_of', 'is', null),
@@ -42,12 +60,24 @@ export class PostService {
 
   /** Every post, newest first, a page at a time, with my liked and saved flags for the loaded ones. */
   feedStream(): Observable<Paged<Post>> {
-    return this.postPages(pagedQuery(this.client, { ...POSTS, ...NEWEST }, FEED));
+    return defer(() => currentUserId(this.client)).pipe(
+      switchMap((me) =>
+        markedPages(this.client, pagedQuery(this.client, feedSpec(me), FEED), me, FEED_MARKS, toPost),
+      ),
+    );
   }
 
-  /** Reads the feed's first page ahead, while start-up still checks the user: the feed then shows it at once. */
+  /**
+   * Reads the feed's first page ahead, while start-up still checks the user: the feed then shows it at once.
+   * The page's early script may have asked for it already; failing that (or when it failed) it is read here.
+   */
   prefetchFeed(): void {
-    prefetchFirstPage(this.client, FEED, { ...POSTS, ...NEWEST });
+    const rows = currentUserId(this.client).then((me) => {
+      const own = () => readFirstPage(this.client, feedSpec(me));
+      const early = me === null ? undefined : takeEarlyAnswer('feed', me);
+      return early ? early.catch(own) : own();
+    });
+    prefetchFirstPage(this.client, FEED, rows);
   }
 
   /** Posts whose caption holds `query` as plain text (any case), newest first, a page at a time. */

@@ -1,0 +1,60 @@
+// The page's early script (inlined into index.html at build time): with a saved session it asks for the first
+// screen's data and the first card's picture while the app's own files are still downloading.
+import type { Row } from '../models/Row.ts';
+import { imageSrcSet } from '../utils/sizedImage.ts';
+import { publishEarlyAnswers } from './earlyAnswers.ts';
+import { startEarlyRequests } from './earlyRequests.ts';
+
+function setting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The first picture of a post row, as its card shows it. */
+function firstPicture(row: Row | undefined): string | undefined {
+  if (!row) return undefined;
+  const list = Array.isArray(row.image_urls) ? row.image_urls : [];
+  const first: unknown = list[0] ?? row.image_url;
+  return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/** The browser fetches the picture now, at the size the card's `srcset` will pick. */
+function preloadPicture(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  const srcset = imageSrcSet(url);
+  if (srcset) {
+    link.setAttribute('imagesrcset', srcset);
+    link.setAttribute('imagesizes', '100vw');
+  }
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
+function start(): void {
+  // Only the feed is drawn first, and a link that signs in (its fragment or code) changes the session first.
+  if (location.pathname !== '/' || location.hash !== '' || new URLSearchParams(location.search).has('code'))
+    return;
+  const config = (window as { lumoraConfig?: { url?: unknown; anonKey?: unknown } }).lumoraConfig;
+  const url = setting(import.meta.env.VITE_SUPABASE_URL) || setting(config?.url) || location.origin;
+  const anonKey = setting(import.meta.env.VITE_SUPABASE_ANON_KEY) || setting(config?.anonKey);
+  if (anonKey === '') return;
+  let storage: Storage;
+  try {
+    storage = localStorage;
+  } catch {
+    return;
+  }
+  const early = startEarlyRequests({ url, anonKey, storage, fetch: fetch.bind(window), now: Date.now() });
+  if (!early) return;
+  publishEarlyAnswers(early);
+  early.reads.feed
+    ?.then((rows) => {
+      const picture = firstPicture(rows[0]);
+      if (picture) preloadPicture(picture);
+    })
+    .catch(() => undefined);
+}
+
+start();
