@@ -3,9 +3,9 @@ import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /**
- * Inlines `entry` (bundled, minified) into the page as a module script after the run-time config, so what it
- * asks for leaves as soon as the page is parsed instead of after the app's files have loaded and run. Build
- * settings it reads (`import.meta.env.VITE_…`) are those of this build.
+ * Inlines `entry` (bundled, minified) into the page as a plain script, so what it asks for leaves while the
+ * page is parsed instead of after the app's files have loaded and run (a module script would wait for the
+ * app's, which come first). Build settings it reads (`import.meta.env.VITE_…`) are those of this build.
  */
 export function earlyScript(entry: string): Plugin {
   let env: Record<string, string> = {};
@@ -24,7 +24,7 @@ export function earlyScript(entry: string): Plugin {
         entryPoints: [entryFile],
         bundle: true,
         write: false,
-        format: 'esm',
+        format: 'iife',
         minify: true,
         target: 'es2022',
         define: {
@@ -37,7 +37,7 @@ export function earlyScript(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler() {
-        return [{ tag: 'script', attrs: { type: 'module' }, children: code, injectTo: 'head' }];
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };

@@ -57,4 +57,10 @@ function start(): void {
     .catch(() => undefined);
 }
 
-start();
+// Runs while the page is parsed, before the app's scripts: the run-time config (a deferred script, when the
+// build names no backend) is waited for, not the app.
+const configScript = document.querySelector('script[src$="/lumora-config.js"]');
+if (configScript && !('lumoraConfig' in window)) {
+  configScript.addEventListener('load', start, { once: true });
+  configScript.addEventListener('error', start, { once: true });
+} else start();
