@@ -54,22 +54,39 @@ function afterCursor(query: RestQuery, after: Row, order: PageOrder): RestQuery 
 /** A first page read ahead is taken by its list only this soon; later the list reads its own. */
 const PREFETCH_FRESH_MS = 10_000;
 
-const prefetched = new WeakMap<SupabaseClient, Map<string, { at: number; rows: Promise<Row[]> }>>();
+/** A first page read ahead, and whose it is when it was read with a user's extras. */
+export interface ReadAhead {
+  rows: Row[];
+  readAs?: string | null;
+}
+
+interface Prefetched {
+  at: number;
+  page: Promise<ReadAhead>;
+  /** The page once it is in. */
+  arrived?: ReadAhead;
+}
+
+const prefetched = new WeakMap<SupabaseClient, Map<string, Prefetched>>();
 
 /**
  * Hands a list its first page before its screen opens it (read at start-up, beside the checks that come
  * first), so the screen shows it as soon as it mounts. The list takes the answer once, if it opens soon; its
  * join reads everything it shows afresh in any case, so a page read ahead can never leave it behind.
  */
-export function prefetchFirstPage(client: SupabaseClient, name: string, rows: Promise<Row[]>): void {
+export function prefetchFirstPage(client: SupabaseClient, name: string, page: Promise<ReadAhead>): void {
   let byName = prefetched.get(client);
   if (!byName) {
     byName = new Map();
     prefetched.set(client, byName);
   }
+  const entry: Prefetched = { at: Date.now(), page };
   // A failed read ahead is simply not used: the list reads its own page.
-  rows.catch(() => undefined);
-  byName.set(name, { at: Date.now(), rows });
+  page.then(
+    (arrived) => (entry.arrived = arrived),
+    () => undefined,
+  );
+  byName.set(name, entry);
 }
 
 /** A list's first page, as the list itself would read it. */
@@ -77,12 +94,21 @@ export function readFirstPage(client: SupabaseClient, spec: PagedQuerySpec): Pro
   return readPage(client, spec, null, spec.pageSize ?? PAGE_SIZE, spec.firstPage);
 }
 
+function freshEntry(client: SupabaseClient, name: string): Prefetched | undefined {
+  const entry = prefetched.get(client)?.get(name);
+  return entry && Date.now() - entry.at <= PREFETCH_FRESH_MS ? entry : undefined;
+}
+
+/** The page read ahead under `name` if it is in already, without taking it: a screen can draw it at once. */
+export function peekPrefetched(client: SupabaseClient, name: string): ReadAhead | undefined {
+  return freshEntry(client, name)?.arrived;
+}
+
 function takePrefetched(client: SupabaseClient, name: string | undefined): Promise<Row[]> | undefined {
   if (name === undefined) return undefined;
-  const byName = prefetched.get(client);
-  const entry = byName?.get(name);
-  byName?.delete(name);
-  return entry && Date.now() - entry.at <= PREFETCH_FRESH_MS ? entry.rows : undefined;
+  const entry = freshEntry(client, name);
+  prefetched.get(client)?.delete(name);
+  return entry?.page.then((ahead) => ahead.rows);
 }
 
 async function readPage<R extends Row>(

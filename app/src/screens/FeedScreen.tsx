@@ -86,13 +86,16 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const services = useServices();
   const { posts: service, follows } = services;
   const [festival] = useState(() => getCurrentFestival());
-  const me = useCurrentUserId();
+  // A first page read ahead draws the first cards in this screen's first frame; the stream takes over.
+  const [readAhead] = useState(() => service.feedReadAhead());
+  const liveMe = useCurrentUserId();
+  const me = liveMe === undefined ? readAhead?.me : liveMe;
   const router = useIonRouter();
   const isMounted = useIsMounted();
   const [presentToast] = useIonToast();
   const [presentAlert] = useAlert();
   const live = useObservableResult(useCallback(() => service.feedStream(), [service]));
-  const feed: FeedState = live.failed ? null : live.value;
+  const feed: FeedState = live.failed ? null : (live.value ?? readAhead?.page);
   const pageBox = useRef<HTMLDivElement>(null);
 
   const notify = useCallback(

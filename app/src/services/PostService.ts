@@ -5,6 +5,7 @@ import { liveCount } from '../backend/liveCount.ts';
 import { liveQuery, type Row } from '../backend/liveQuery.ts';
 import {
   pagedQuery,
+  peekPrefetched,
   prefetchFirstPage,
   readFirstPage,
   type Paged,
@@ -18,7 +19,7 @@ import { countOf } from '../models/rowFields.ts';
 import { musicEnding } from '../utils/fileExtension.ts';
 import { activityPostIds, type ActivitySource } from './activity.ts';
 import { currentUserId, requireUserId, usernameOf } from './currentUser.ts';
-import { markedPages, type MarkTables } from './markedPages.ts';
+import { embeddedMark, markedPages, type MarkTables } from './markedPages.ts';
 import { takeEarlyAnswer } from '../early/earlyAnswers.ts';
 import { FEED_FIRST_SELECT, FEED_MARK_FIELDS, FEED_PAGE_SIZE, feedMarkFilters } from './feedQuery.ts';
 
@@ -72,12 +73,35 @@ export class PostService {
    * The page's early script may have asked for it already; failing that (or when it failed) it is read here.
    */
   prefetchFeed(): void {
-    const rows = currentUserId(this.client).then((me) => {
+    const page = currentUserId(this.client).then(async (me) => {
       const own = () => readFirstPage(this.client, feedSpec(me));
       const early = me === null ? undefined : takeEarlyAnswer('feed', me);
-      return early ? early.catch(own) : own();
+      return { rows: await (early ? early.catch(own) : own()), readAs: me };
     });
-    prefetchFirstPage(this.client, FEED, rows);
+    prefetchFirstPage(this.client, FEED, page);
+  }
+
+  /**
+   * The feed's first page read ahead, if it is in already (with my marks): a feed can draw it in its first
+   * frame, before its stream has answered. `me` is whom it was read for.
+   */
+  feedReadAhead(): { me: string; page: Paged<Post> } | undefined {
+    const ahead = peekPrefetched(this.client, FEED);
+    const me = ahead?.readAs;
+    if (!ahead || typeof me !== 'string') return undefined;
+    const posts: Post[] = [];
+    try {
+      for (const row of ahead.rows) {
+        const liked = embeddedMark(row, FEED_MARK_FIELDS.likes);
+        const saved = embeddedMark(row, FEED_MARK_FIELDS.saves);
+        if (liked === undefined || saved === undefined) return undefined;
+        posts.push(toPost(row, liked, saved));
+      }
+    } catch {
+      return undefined;
+    }
+    // Scrolling on waits for the stream, which takes this page over.
+    return { me, page: { rows: posts, more: false, loadMore: () => undefined } };
   }
 
   /** Posts whose caption holds `query` as plain text (any case), newest first, a page at a time. */

@@ -18,7 +18,7 @@ export interface MarkTables {
 }
 
 /** The mark a row was read with, if it was read with one. */
-function embeddedMark(row: Row, field: string | undefined): boolean | undefined {
+export function embeddedMark(row: Row, field: string | undefined): boolean | undefined {
   if (field === undefined) return undefined;
   const value = row[field];
   return Array.isArray(value) ? value.length > 0 : undefined;
