@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { ellipsisVertical, repeatOutline } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import { Suspense, lazy, memo, useState } from 'react';
 import type { Post } from '../models/Post';
 import type { FollowService } from '../services/FollowService';
 import type { PostService } from '../services/PostService';
@@ -13,6 +13,9 @@ import { repostPost, sharePost, type Notify } from './postActionHandlers';
 import { hasPicture, POST_SHARE_SUBJECT } from './postShareText';
 import { TagLine } from './TagLine';
 import './PostCard.css';
+
+// Only an opened menu needs the popover's code: the first cards are drawn without it.
+const PostMenu = lazy(() => import('./PostMenu'));
 
 export interface PostCardProps {
   post: Post;
@@ -29,6 +32,8 @@ export interface PostCardProps {
 function PostCardView({ post, me, service, follows, notify, onComments, onDelete }: PostCardProps) {
   const router = useIonRouter();
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  // Once opened, the menu stays built, so it closes as a menu does.
+  const [menuUsed, setMenuUsed] = useState(false);
   const mine = me !== null && post.userId === me;
   const withPicture = hasPicture(post);
 
@@ -53,34 +58,26 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
               fill="clear"
               className="lumora-icon-button"
               aria-label="Post options"
-              onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
+              onClick={(e) => {
+                setMenuUsed(true);
+                setMenu({ open: true, event: e.nativeEvent });
+              }}
             >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
-            <IonPopover
-              isOpen={menu.open}
-              event={menu.event}
-              side="bottom"
-              alignment="end"
-              className="lumora-post-menu"
-              role="dialog"
-              aria-label="Post options"
-              onDidDismiss={() => setMenu({ open: false })}
-            >
-              <IonList lines="none">
-                <IonItem
-                  button
-                  detail={false}
-                  className="lumora-menu-delete"
-                  onClick={() => {
+            {menuUsed && (
+              <Suspense fallback={null}>
+                <PostMenu
+                  isOpen={menu.open}
+                  event={menu.event}
+                  onDelete={() => {
                     setMenu({ open: false });
                     onDelete(post.id);
                   }}
-                >
-                  <IonLabel>Delete</IonLabel>
-                </IonItem>
-              </IonList>
-            </IonPopover>
+                  onClosed={() => setMenu({ open: false })}
+                />
+              </Suspense>
+            )}
           </>
         ) : (
           <PostFollowButton authorId={post.userId} follows={follows} />

@@ -3,7 +3,7 @@ import { useAlert } from '../hooks/useOverlays';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { Row } from '../models/Row';
-import { pickImage } from '../platform/imagePicker';
+import { afterFirstScreen } from '../platform/firstScreen';
 import { YOUR_STORY, handOverStories } from '../stores/storyHandOff';
 import { errorText } from '../utils/errorText';
 import { cssColor, getCurrentFestival, type FestivalTheme } from '../utils/festival';
@@ -72,6 +72,11 @@ function StoryCircle({ label, story, badge, onTap }: StoryCircleProps) {
 
 const NO_STORIES: ReadonlyMap<string, Row[]> = new Map();
 
+// The picker (and the camera plugin under it) is not needed to draw the feed: it loads once the first screen is
+// drawn, so a tap on "Your story" finds it ready.
+const loadImagePicker = () => import('../platform/imagePicker');
+afterFirstScreen(() => void loadImagePicker().catch(() => undefined));
+
 /** The row of story circles at the top of the feed: "Your story" first, then every other author. */
 export function StoriesBar() {
   const me = useCurrentUserId();
@@ -121,6 +126,7 @@ export function StoriesBar() {
   const addStory = async () => {
     let picture: File | null;
     try {
+      const { pickImage } = await loadImagePicker();
       picture = await pickImage('gallery', 80);
     } catch {
       return;

@@ -15,7 +15,6 @@ import { person, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useObservable, useObservableResult } from '../hooks/useObservable';
 import { useServices } from '../hooks/useServices';
-import { CommentsSheet } from '../components/CommentsSheet';
 import { deletePostDialog } from '../components/deletePostDialog';
 import { LumoraLogo } from '../components/LumoraLogo';
 import { NotificationBell } from '../components/NotificationBell';
@@ -120,7 +119,11 @@ export function FeedScreen({ title }: FeedScreenProps) {
   );
 
   const openComments = useCallback(
-    (postId: string) => CommentsSheet.show(services, 'post', postId),
+    // The sheet's code is not needed for the first cards: it loads on the first tap.
+    (postId: string) =>
+      void import('../components/CommentsSheet').then(({ CommentsSheet }) =>
+        CommentsSheet.show(services, 'post', postId),
+      ),
     [services],
   );
 
