@@ -110,5 +110,31 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
   );
 }
 
-// Scrolling redraws the list every frame; a card redraws only when its post (or a handler) changes.
-export const PostCard = memo(PostCardView);
+/** The same post as far as a card shows it: each re-read of a list makes new records of unchanged rows. */
+function samePost(a: Post, b: Post): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return Object.keys(x).every((field) => {
+    const [u, v] = [x[field], y[field]];
+    return Array.isArray(u) && Array.isArray(v)
+      ? u.length === v.length && u.every((item, i) => item === v[i])
+      : u === v;
+  });
+}
+
+function sameCard(a: PostCardProps, b: PostCardProps): boolean {
+  return (
+    samePost(a.post, b.post) &&
+    a.me === b.me &&
+    a.service === b.service &&
+    a.follows === b.follows &&
+    a.notify === b.notify &&
+    a.onComments === b.onComments &&
+    a.onDelete === b.onDelete
+  );
+}
+
+// Scrolling redraws the list every frame, and every re-read of the feed (a join, my marks) makes new records:
+// a card redraws only when what it shows (or a handler) changes.
+export const PostCard = memo(PostCardView, sameCard);
