@@ -1,4 +1,4 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
@@ -17,20 +17,6 @@ export interface VirtualListProps<T> {
   /** Items built beyond each edge of the view. */
   overscan?: number;
   label?: string;
-}
-
-const WINDOW_RECT = () =>
-  typeof window === 'undefined'
-    ? { width: 0, height: 0 }
-    : { width: window.innerWidth, height: window.innerHeight };
-
-function keepUntilLaidOut(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  callback: (rect: { width: number; height: number }) => void,
-): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 || rect.height > 0) callback(rect);
-  });
 }
 
 /** A vertical list that builds only the items in view (and a few either side), each at its measured height. */
@@ -66,10 +52,6 @@ export function VirtualList<T>({
     getItemKey: (index) => itemKey(items[index]),
     overscan,
     scrollMargin: headerHeight,
-    // A list not laid out yet (in a tab whose element has not drawn itself) is taken to fill the window, so its
-    // first items are built with it instead of a frame after the tab shows.
-    initialRect: WINDOW_RECT(),
-    observeElementRect: keepUntilLaidOut,
   });
 
   // Items that arrive above the one at the top of the view push nothing: the view moves down with it.
