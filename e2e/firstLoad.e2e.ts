@@ -235,11 +235,32 @@ describe('the first screen', () => {
     const page = await e2e.phone();
     await openSignedIn(e2e, page, user, '/', { waitForHome: false });
     const files = filesOf(page);
+    const firstPageReads: string[] = [];
+    page.on('request', (request) => {
+      if (/\/rest\/v1\/posts\?.*my_likes/.test(request.url())) firstPageReads.push(request.url());
+    });
     await page.reload();
     await card(page, 'First card sunrise').waitFor();
     const before = [...files];
     expect(named(before, /\/first-home-.+\.js$/).length).toBeGreaterThan(0);
+    // The page's own early script read the first page with the marks, and the app took that answer.
+    expect(firstPageReads).toHaveLength(1);
+    // It also asked for the first picture, at the size the card's picture then picks.
+    const picture = await page.evaluate(() => {
+      const link = document.querySelector('link[rel="preload"][as="image"]');
+      const img = document.querySelector('article.lumora-post-card img');
+      return [
+        link?.getAttribute('href'),
+        link?.getAttribute('imagesrcset'),
+        img?.getAttribute('src'),
+        img?.getAttribute('srcset'),
+      ];
+    });
+    expect(picture[0]).toBeTruthy();
+    expect([picture[0], picture[1]]).toEqual([picture[2], picture[3]]);
     expect(named(before, /\/(first-login|ion-alert|ion-action-sheet)-/)).toEqual([]);
+    // The comments sheet, an own post's menu and the story picker are not needed to draw the first card.
+    expect(named(before, /\/(CommentsSheet|PostMenu|imagePicker)-/)).toEqual([]);
     // Once the picture is in, what the feed's dialogs need follows, ready before anyone asks.
     await card(page, 'First card sunrise').locator('img').first().waitFor();
     await expect
