@@ -104,11 +104,25 @@ export function peekPrefetched(client: SupabaseClient, name: string): ReadAhead 
   return freshEntry(client, name)?.arrived;
 }
 
-function takePrefetched(client: SupabaseClient, name: string | undefined): Promise<Row[]> | undefined {
-  if (name === undefined) return undefined;
-  const entry = freshEntry(client, name);
-  prefetched.get(client)?.delete(name);
-  return entry?.page.then((ahead) => ahead.rows);
+/** Where a list may find its first page read ahead, and for whom it must have been read. */
+export interface PrefetchedAs {
+  name: string;
+  readAs?: string | null;
+}
+
+function takePrefetched(
+  client: SupabaseClient,
+  wanted: PrefetchedAs | undefined,
+): Promise<Row[]> | undefined {
+  if (wanted === undefined) return undefined;
+  const entry = freshEntry(client, wanted.name);
+  prefetched.get(client)?.delete(wanted.name);
+  return entry?.page.then((ahead) => {
+    // A page read with another user's extras (their marks) is not this list's.
+    if (ahead.readAs !== undefined && ahead.readAs !== wanted.readAs)
+      throw new Error('Read for another user');
+    return ahead.rows;
+  });
 }
 
 async function readPage<R extends Row>(
@@ -139,7 +153,7 @@ async function readPage<R extends Row>(
 export function pagedQuery<R extends Row = Row>(
   client: SupabaseClient,
   spec: PagedQuerySpec,
-  prefetchedAs?: string,
+  prefetchedAs?: PrefetchedAs,
 ): Observable<Paged<R>> {
   let first = true;
   return livePages<R>(

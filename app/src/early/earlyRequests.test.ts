@@ -137,6 +137,26 @@ describe('early reads', () => {
     await early.reads.feed;
   });
 
+  it('of one user never lend their marks to the next one signed in on the same client', async () => {
+    const liked = (await firstValueFrom(loadedRows(new PostService(ann.client).feedStream())))[0];
+    const client = server.client();
+    const password = 'password123';
+    const next = `next${Date.now()}@example.com`;
+    await server.client().auth.signUp({ email: next, password });
+    const { data } = await client.auth.signUp({ email: `first${Date.now()}@example.com`, password });
+    const service = new PostService(client);
+    await service.toggleLike({ ...liked, likedByMe: false } as Post);
+    service.prefetchFeed();
+    await expect.poll(() => service.feedReadAhead()?.me).toBe(data.user!.id);
+    await client.auth.signOut();
+    await client.auth.signInWithPassword({ email: next, password });
+
+    const feed = watch(loadedRows(service.feedStream()));
+    await feed.until((posts) => posts.some((p) => p.id === liked.id));
+    expect(feed.values.every((posts) => !posts.some((p) => p.id === liked.id && p.likedByMe))).toBe(true);
+    await client.removeAllChannels();
+  });
+
   it('that fail leave the feed to read its own page', async () => {
     const service = new PostService(ann.client);
     await service.createPost('read by the feed itself', [], null, [], []);

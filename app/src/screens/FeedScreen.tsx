@@ -86,8 +86,9 @@ export function FeedScreen({ title }: FeedScreenProps) {
   const { posts: service, follows } = services;
   const [festival] = useState(() => getCurrentFestival());
   // A first page read ahead draws the first cards in this screen's first frame; the stream takes over.
-  const [readAhead] = useState(() => service.feedReadAhead());
+  const [firstPage] = useState(() => service.feedReadAhead());
   const liveMe = useCurrentUserId();
+  const readAhead = liveMe === undefined || liveMe === firstPage?.me ? firstPage : undefined;
   const me = liveMe === undefined ? readAhead?.me : liveMe;
   const router = useIonRouter();
   const isMounted = useIsMounted();

@@ -63,7 +63,13 @@ export class PostService {
   feedStream(): Observable<Paged<Post>> {
     return defer(() => currentUserId(this.client)).pipe(
       switchMap((me) =>
-        markedPages(this.client, pagedQuery(this.client, feedSpec(me), FEED), me, FEED_MARKS, toPost),
+        markedPages(
+          this.client,
+          pagedQuery(this.client, feedSpec(me), { name: FEED, readAs: me }),
+          me,
+          FEED_MARKS,
+          toPost,
+        ),
       ),
     );
   }
