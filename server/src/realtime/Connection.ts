@@ -30,6 +30,8 @@ export interface ConnectionDeps {
   nextBindingId(): number;
   /** Runs `file` once the change feed has handled every change committed so far (see ChangeFeed.sync). */
   syncFeed(file: () => void): Promise<void>;
+  /** Readies what the fan-out needs to check changes of these tables as this caller (best effort). */
+  prepareChecks?(claims: Claims, tables: ReadonlyArray<{ schema: string; table: string }>): void;
 }
 
 const MAX_CHANNELS = 100;
@@ -372,8 +374,13 @@ export class Connection implements ChannelSink {
       if (channel.bindings.length > 0)
         this.systemMessage(channel, 'ok', 'Subscribed to PostgreSQL', 'postgres_changes');
     };
-    if (channel.bindings.length > 0) await this.deps.syncFeed(file);
-    else file();
+    if (channel.bindings.length > 0) {
+      this.deps.prepareChecks?.(
+        claims,
+        channel.bindings.flatMap((b) => (b.table === null ? [] : [{ schema: b.schema, table: b.table }])),
+      );
+      await this.deps.syncFeed(file);
+    } else file();
     if (this.closed || this.channels.get(frame.topic) !== channel) return;
     if (!options.presenceEnabled || !access.read.presence) return;
     const state = await this.deps.rooms.state(channel.room).catch(() => ({}));

@@ -106,6 +106,20 @@ export class FanOut<S extends Subscriber> {
   }
 
   /**
+   * Readies the checks a new subscriber will need: its caller is stored now rather than on the way of
+   * the first change it is to be checked for.
+   */
+  async prepare(claims: Claims, tables: ReadonlyArray<{ schema: string; table: string }>): Promise<void> {
+    for (const { schema, table } of tables) {
+      const access = (await this.catalog.get(schema, table))?.access[claims.role];
+      if (access?.visibility === 'check' && access.checkFunction) {
+        this.callers.prepare(claims);
+        return;
+      }
+    }
+  }
+
+  /**
    * Checks the batch at once and delivers it after every batch handed over before it, so a batch
    * may be checked while the one before is still being checked.
    */

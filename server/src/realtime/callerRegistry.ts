@@ -20,6 +20,9 @@ export class CallerRegistry {
   /** Registrations on their way, so callers met by two checks at once are stored once. */
   private readonly pending = new Map<string, Promise<number>>();
   private sweeper: NodeJS.Timeout | undefined;
+  /** Callers to store ahead of their first check, gathered over one turn of the event loop. */
+  private ahead: Claims[] = [];
+  private stopped = false;
 
   constructor(
     private readonly db: Database,
@@ -75,6 +78,22 @@ export class CallerRegistry {
     return out;
   }
 
+  /**
+   * Stores a caller that is about to be checked (it joined a channel on a table with a per-user rule),
+   * so the first change after the join does not wait for it; callers met in the same turn are stored
+   * together. A failure is left to the first check, which stores it then.
+   */
+  prepare(claims: Claims): void {
+    if (this.stopped || this.ids.has(keyOf(claims)) || this.pending.has(keyOf(claims))) return;
+    this.ahead.push(claims);
+    if (this.ahead.length > 1) return;
+    setImmediate(() => {
+      const batch = this.ahead;
+      this.ahead = [];
+      if (!this.stopped) this.idsFor(batch).catch(() => undefined);
+    });
+  }
+
   /** Forgets callers whose rows are gone (swept while this server was out of touch): stored afresh next time. */
   forget(claims: readonly Claims[]): void {
     for (const c of claims) this.ids.delete(keyOf(c));
@@ -82,6 +101,8 @@ export class CallerRegistry {
 
   /** Deletes every row of this server's. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    this.ahead = [];
     clearInterval(this.sweeper);
     this.sweeper = undefined;
     this.ids.clear();

@@ -418,6 +418,33 @@ describe('delivery under read rules', () => {
     expect(updated).toMatchObject({ anon: [103], alice: [101], bob: [103], carol: [] });
   });
 
+  it('stores a caller as it joins a table with a per-user rule, and checks its first change as that row', async () => {
+    const sub = crypto.randomUUID();
+    const stored = async () =>
+      (
+        await server.ctx.db.query<{ id: number }>(
+          'select id from realtime.callers where instance_id = $1 and sub = $2',
+          [server.realtime.rooms.instanceId, sub],
+        )
+      ).rows.map((r) => Number(r.id));
+    const c = await clientFor({ role: 'authenticated', sub, team: 'blue', clearance: '3' });
+    const [first, second] = [watch(c, 'rr_docs', { event: 'INSERT' }), watch(c, 'rr_notes')];
+    await Promise.all([first.subscribed(), second.subscribed()]);
+    // Without a change in sight: stored once, though two channels joined at once.
+    await expect.poll(stored).toHaveLength(1);
+    const before = await stored();
+    await server.ctx.db.query(
+      "insert into public.rr_docs (id, owner_id, team, level) values (320, $1, 'blue', 1), (321, $1, 'red', 1)",
+      [A],
+    );
+    await server.ctx.db.query('insert into public.rr_docs (id, owner_id, public) values (329, $1, true)', [
+      A,
+    ]);
+    await first.changes.until((ch) => key(ch) === 'INSERT 329');
+    expect(first.changes.items.map(key)).toEqual(['INSERT 320', 'INSERT 329']);
+    expect(await stored()).toEqual(before);
+  });
+
   it('keeps commit order when commits follow each other faster than they are checked', async () => {
     const watches: Record<string, Watch> = {};
     for (const name of NAMES)

@@ -160,6 +160,7 @@ export async function attachRealtime(
             rooms,
             nextBindingId: () => nextBindingId++,
             syncFeed: (file) => feed.sync(file),
+            prepareChecks: (claims, tables) => void fanOut.prepare(claims, tables).catch(() => undefined),
           });
           connections.add(connection);
           ws.onClose(() => connections.delete(connection));
