@@ -114,10 +114,13 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // Our own worker source, so its install can revalidate the page instead of fetching it again.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // One self-contained worker script: nothing to fetch with importScripts while it installs.
-        inlineWorkboxRuntime: true,
-        clientsClaim: true,
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         // Only the shell is installed up front; other screens' files are cached as they are first used.
         manifestTransforms: [
@@ -125,41 +128,7 @@ export default defineConfig({
         ],
         // Only content-hashed build files are immutable; the icons keep a revision so a new one replaces the old.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/,
-        navigateFallback: '/index.html',
-        // Backend paths share the origin with the app; they must reach the network, never the shell.
-        navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev|_admin)\//, /^\/lumora-config\.js$/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        runtimeCaching: [
-          {
-            // Hashed build files never change under one name.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'lumora-assets',
-              expiration: { maxEntries: 300 },
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-          {
-            // The backend's key: fresh when online, the last one known when offline.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/lumora-config.js',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'lumora-config', networkTimeoutSeconds: 3 },
-          },
-          {
-            // Public bucket objects never change once written (every upload has a new path).
-            // Renders at a size are kept the same way: the path and size name one picture.
-            urlPattern: ({ url }) => /\/storage\/v1\/(object|render\/image)\/public\//.test(url.pathname),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'lumora-images',
-              expiration: { maxEntries: 600, maxAgeSeconds: 60 * 60 * 24 * 30 },
-              cacheableResponse: { statuses: [0, 200] },
-              rangeRequests: true,
-            },
-          },
-        ],
       },
     }),
     precompress(),
