@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import terser from '@rollup/plugin-terser';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { firstScreenPreload, type FirstScreenFiles } from './build/firstScreen.ts';
@@ -121,6 +122,15 @@ export default defineConfig({
       injectManifest: {
         // One self-contained worker script: nothing to fetch with importScripts while it installs.
         rollupFormat: 'iife',
+        // Workbox's private members end or start with "_": shortening them too keeps the worker as small as the
+        // generated one was. The injection point must keep its name.
+        buildPlugins: {
+          rollup: [
+            terser({
+              mangle: { toplevel: true, properties: { regex: /(^_|_$)/, reserved: ['__WB_MANIFEST'] } },
+            }),
+          ],
+        },
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         // Only the shell is installed up front; other screens' files are cached as they are first used.
         manifestTransforms: [
