@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
 import { card, createPost } from './harness/feedHelpers.ts';
@@ -197,6 +198,39 @@ describe('the service worker', () => {
     expect(precache.some((p) => p.startsWith('/assets/index-') && p.endsWith('.js'))).toBe(true);
     // Screens off the first path are cached when first opened, not installed up front.
     expect(precache.some((p) => /\/assets\/(SignupScreen|AdminPanelScreen)-/.test(p))).toBe(false);
+  });
+
+  it('installs the page it was opened on by asking whether it changed, not by downloading it again', async () => {
+    // What the server itself answers for the page: the browser's HTTP cache hides a 304 from the page's view.
+    const answers: Array<{ status: number; conditional: boolean }> = [];
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path !== '/' && path !== '/index.html') return;
+      res.on('finish', () =>
+        answers.push({ status: res.statusCode, conditional: 'if-none-match' in req.headers }),
+      );
+    };
+    e2e.server.app.server.on('request', onRequest);
+    try {
+      const page = await e2e.phone({ serviceWorkers: 'allow' });
+      await page.goto(e2e.server.url + '/');
+      await page.getByRole('button', { name: 'Log In' }).waitFor();
+      const precached = await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const name = (await window.caches.keys()).find((n) => n.includes('precache'));
+        const page = name
+          ? await (await window.caches.open(name)).match('/index.html', { ignoreSearch: true })
+          : undefined;
+        return page ? /id="?root\b/.test(await page.text()) : false;
+      });
+      expect(precached).toBe(true);
+      expect(answers).toEqual([
+        { status: 200, conditional: false },
+        { status: 304, conditional: true },
+      ]);
+    } finally {
+      e2e.server.app.server.off('request', onRequest);
+    }
   });
 });
 
