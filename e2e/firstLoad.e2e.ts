@@ -232,6 +232,26 @@ describe('the service worker', () => {
       e2e.server.app.server.off('request', onRequest);
     }
   });
+
+  it('starts the app with no network once installed', async () => {
+    const page = await e2e.phone({ serviceWorkers: 'allow' });
+    await page.goto(e2e.server.url + '/');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // The backend's key is kept by the worker once it has passed through it.
+    await page.reload();
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      // The app itself, not only the page's drawn view: its scripts came from the worker's cache.
+      await page.locator('ion-app').waitFor({ state: 'attached', timeout: 15_000 });
+      await page.getByRole('button', { name: 'Log In' }).waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
 });
 
 describe('the first screen', () => {
