@@ -88,6 +88,13 @@ describe('the built app as served', () => {
       expect(header('content-type'), label).toMatch(c.type);
       if (c.path !== '/lumora-config.js') expect(header('vary') ?? '', label).toMatch(/accept-encoding/i);
     }
+    // The app's files are the same for every origin (the worker's requests carry none); the API's are not.
+    const asset = await get(builtAsset('index', '.js'), 'br', { origin: 'http://elsewhere.test' });
+    expect(asset.header('vary') ?? '').not.toMatch(/origin/i);
+    expect(asset.header('access-control-allow-origin')).toBe('*');
+    const api = await get('/auth/v1/health', 'br', { origin: 'http://elsewhere.test' });
+    expect(api.header('vary') ?? '').toMatch(/origin/i);
+    expect(api.header('access-control-allow-origin')).toBe('http://elsewhere.test');
   });
 
   it('hands the page the backend key at run time, and the build holds none', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/realtime/', '/_dev/', '/_admin/'];
 
@@ -31,6 +31,22 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /**
+ * The app's files are public and the same whoever asks, so they need not vary by Origin (the API's answers do):
+ * otherwise the worker's install, whose requests carry no Origin, revalidates every hashed file the page has
+ * just loaded.
+ */
+function sameForEveryOrigin(reply: FastifyReply): void {
+  if (!reply.hasHeader('access-control-allow-origin')) return;
+  reply.header('Access-Control-Allow-Origin', '*');
+  const vary = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && name.toLowerCase() !== 'origin');
+  if (vary.length > 0) reply.header('Vary', vary.join(', '));
+  else reply.removeHeader('vary');
+}
+
+/**
  * Serves the built app on the backend's own origin, brotli or gzip files made at build time chosen by the
  * request's Accept-Encoding; unknown non-API paths get index.html (client routes).
  */
@@ -49,7 +65,10 @@ export async function registerStaticApp(
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(path.relative(root, file))),
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
+      sameForEveryOrigin(reply);
+    },
   });
   const script = `window.lumoraConfig = ${JSON.stringify(config)};\n`;
   app.get(RUNTIME_CONFIG_PATH, (_req, reply) =>
