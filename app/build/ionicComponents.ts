@@ -37,11 +37,16 @@ const WARM = ['ion-toast'];
 const FIRST_SCREEN_MODULE = fileURLToPath(new URL('../src/platform/firstScreen.ts', import.meta.url));
 
 interface Wrapper {
-  /** The element class and definer import of the component's own module. */
+  /** The element class (and definer) import of the component's own module. */
   importLine: string;
-  /** The `createComponent({...})` call that makes the React wrapper. */
+  /** The call that makes the React wrapper. */
   definition: string;
+  /** Made by the index's own routing wrapper maker (links navigate through its context). */
+  routing?: boolean;
 }
+
+/** The index's maker of wrappers that navigate, exported under this name for the wrappers' own modules. */
+const ROUTING_MAKER = 'lumoraCreateRoutingComponent';
 
 /** The plain wrappers of Ionic's React index, each with the element module it defines. */
 function readWrappers(): Map<string, Wrapper> {
@@ -61,6 +66,16 @@ function readWrappers(): Map<string, Wrapper> {
     const uses = (text: string) => text.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0;
     if (uses(source) - uses(importLine) - uses(match[0]) > 1) continue;
     wrappers.set(name, { importLine, definition: match[0] });
+  }
+  // Buttons, items and cards that can follow a link: they need the index's navigation context, not its body.
+  const routing = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', \1\$1\);$/gm;
+  for (const match of source.matchAll(routing)) {
+    const [definition, name, tag] = match;
+    const importLine = `import { ${name} as ${name}$1 } from '@ionic/core/components/${tag}.js';`;
+    if (!source.includes(importLine)) continue;
+    const uses = (text: string) => text.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0;
+    if (uses(source) - uses(importLine) - uses(definition) > 1) continue;
+    wrappers.set(name, { importLine, definition, routing: true });
   }
   return wrappers;
 }
@@ -123,6 +138,12 @@ export function ionicComponentsPerModule(): Plugin {
       if (!id.startsWith(RESOLVED)) return;
       const wrapper = wrappers.get(id.slice(RESOLVED.length));
       if (!wrapper) return;
+      if (wrapper.routing)
+        return [
+          `import { ${ROUTING_MAKER} as createRoutingComponent } from '@ionic/react';`,
+          wrapper.importLine,
+          `export ${wrapper.definition}`,
+        ].join('\n');
       return [
         "import React from 'react';",
         "import { createComponent } from '@stencil/react-output-target/runtime';",
@@ -179,6 +200,7 @@ function deferElements(code: string): { code: string; map: null } {
     '',
     `import { afterFirstScreen as lumoraAfterFirstScreen } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
     `lumoraAfterFirstScreen(() => { ${warm.map((local) => `${local}();`).join(' ')} });`,
+    `export { createRoutingComponent as ${ROUTING_MAKER} };`,
   ].join('\n');
   return { code: next, map: null };
 }
