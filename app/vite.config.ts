@@ -67,7 +67,10 @@ const FIRST_SCREENS = {
   signedOut: 'src/screens/LoginScreen.tsx',
   signedIn: 'src/screens/HomeScreen.tsx',
 };
-const firstChunks = firstScreenChunks(FIRST_SCREENS);
+// What the entry loads for either screen.
+const CLIENT = 'src/backend/client.ts';
+const SERVICES = 'src/services/Services.ts';
+const firstChunks = firstScreenChunks({ ...FIRST_SCREENS, both: [CLIENT, SERVICES] });
 
 export default defineConfig({
   plugins: [
@@ -82,8 +85,8 @@ export default defineConfig({
     earlyScript('src/early/earlyScript.ts'),
     firstScreenPreload(
       {
-        signedOut: ['src/backend/client.ts', FIRST_SCREENS.signedOut],
-        signedIn: ['src/backend/client.ts', FIRST_SCREENS.signedIn],
+        signedOut: [CLIENT, SERVICES, FIRST_SCREENS.signedOut],
+        signedIn: [CLIENT, SERVICES, FIRST_SCREENS.signedIn],
       },
       (files) => (firstScreenFiles = files),
     ),

@@ -12,19 +12,18 @@ interface CodeSplittingGroup {
 
 // Index modules that name every part of a library: what a screen uses it imports past them, so walking
 // through them would claim the whole library for the screen.
-const BARRELS = [
-  /\/node_modules\/@ionic\/(core\/components|react\/dist|react-router\/dist)\/index\.js$/,
-  /\/node_modules\/@supabase\//,
-];
+const IONIC_BARRELS = /\/node_modules\/@ionic\/(core\/components|react\/dist|react-router\/dist)\/index\.js$/;
+const BARRELS = [IONIC_BARRELS, /\/node_modules\/@supabase\//];
 
 /**
  * Left to itself the bundler gives the first screen dozens of small files (a wrapper per Ionic element, a file
  * per shared helper), and on a phone each costs a round trip while only six go at once. This puts the modules
  * the first screens import statically, beyond the entry's, into one file per screen and one for what both
  * use: a visitor without a session loads the shared and the login file, one with a session the shared and the
- * home file. `screens` are source paths (from the app root) of the screens' modules.
+ * home file. `screens` are source paths (from the app root) of the screens' modules, and of modules the entry
+ * loads on demand for either screen (`both`).
  */
-export function firstScreenChunks(screens: { signedOut: string; signedIn: string }): {
+export function firstScreenChunks(screens: { signedOut: string; signedIn: string; both?: string[] }): {
   plugin: Plugin;
   groups: CodeSplittingGroup[];
 } {
@@ -36,12 +35,12 @@ export function firstScreenChunks(screens: { signedOut: string; signedIn: string
     buildEnd() {
       owner.clear();
       const ids = [...this.getModuleIds()];
-      const closure = (start: string, skip: Set<string> = new Set()): Set<string> => {
+      const closure = (start: string, skip: Set<string> = new Set(), barrels = BARRELS): Set<string> => {
         const seen = new Set<string>();
         const next = [start];
         while (next.length) {
           const id = next.pop() as string;
-          if (seen.has(id) || skip.has(id) || BARRELS.some((barrel) => barrel.test(id))) continue;
+          if (seen.has(id) || skip.has(id) || barrels.some((barrel) => barrel.test(id))) continue;
           // What is loaded on demand (by Ionic, or by a screen) keeps its own file, and so its own imports.
           if (id !== start && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0) continue;
           seen.add(id);
@@ -63,8 +62,13 @@ export function firstScreenChunks(screens: { signedOut: string; signedIn: string
           for (const dep of closure(target)) onDemand.add(dep);
       }
       for (const id of onDemand) owner.set(id, 'start');
-      const login = closure(moduleOf(screens.signedOut), onDemand);
-      const home = closure(moduleOf(screens.signedIn), onDemand);
+      // Loaded on demand by the entry whichever screen comes first: counted with both screens.
+      // All of what they import is used, the backend library's index included.
+      const both = (screens.both ?? []).flatMap((suffix) => [
+        ...closure(moduleOf(suffix), onDemand, [IONIC_BARRELS]),
+      ]);
+      const login = new Set([...closure(moduleOf(screens.signedOut), onDemand), ...both]);
+      const home = new Set([...closure(moduleOf(screens.signedIn), onDemand), ...both]);
       for (const id of login) owner.set(id, home.has(id) ? 'shared' : 'login');
       for (const id of home) if (!login.has(id)) owner.set(id, 'home');
     },

@@ -6,6 +6,7 @@ import { render } from '@testing-library/react';
 import { EXPIRED_LINK } from './backend/PasswordRecovery';
 import { fieldLabelled, renderApp, toastMessage, typeInto } from './testing/renderApp';
 import { MyApp } from './main';
+import { servicesOf } from './services/Services';
 
 let backend: BackendProcess;
 
@@ -105,7 +106,7 @@ describe('AuthGate', () => {
 
 describe('MyApp', () => {
   it('shows a start-up notice once, over the login screen', async () => {
-    render(<MyApp client={backend.client()} notice={EXPIRED_LINK} />);
+    render(<MyApp services={servicesOf(backend.client())} notice={EXPIRED_LINK} />);
     await waitFor(() => expect(toastMessage()).toBe(EXPIRED_LINK));
     await screen.findByText('Log In', {}, { timeout: 8000 });
     expect(document.querySelectorAll('ion-toast')).toHaveLength(1);

@@ -7,7 +7,6 @@ import './theme/material.css';
 
 import { IonApp, IonPage, IonRouterOutlet, useIonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
@@ -20,7 +19,7 @@ import { PasswordRecovery } from './backend/PasswordRecovery';
 import { PasswordRecoveryContext, usePasswordRecovery } from './hooks/usePasswordRecovery';
 import { StayOnline } from './components/StayOnline';
 import { ServicesContext, useServices } from './hooks/useServices';
-import { servicesOf } from './services/Services';
+import type { Services } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
@@ -131,17 +130,18 @@ function StartupNotice({ message }: { message?: string }) {
 }
 
 export interface MyAppProps {
-  client: SupabaseClient;
+  /** The services over the app's backend client. */
+  services: Services;
   recovery?: PasswordRecovery;
   /** A message for the user as the app opens. */
   notice?: string;
 }
 
 /** The application: one page stack whose root is the session gate. */
-export function MyApp({ client, recovery, notice }: MyAppProps) {
+export function MyApp({ services, recovery, notice }: MyAppProps) {
   const [fallbackRecovery] = useState(() => new PasswordRecovery());
   return (
-    <ServicesContext.Provider value={servicesOf(client)}>
+    <ServicesContext.Provider value={services}>
       <PasswordRecoveryContext.Provider value={recovery ?? fallbackRecovery}>
         <IonApp>
           <StartupNotice message={notice} />
@@ -174,7 +174,12 @@ async function main(root: HTMLElement): Promise<void> {
   setupLumoraIonic();
   startTheme();
   document.title = 'Lumora';
-  const { client, passwordRecovery, startupNotice } = await import('./backend/client');
+  // The services load beside the client rather than with the entry, which draws nothing with them.
+  const [{ client, passwordRecovery, startupNotice }, { servicesOf }] = await Promise.all([
+    import('./backend/client'),
+    import('./services/Services'),
+  ]);
+  const services = servicesOf(client);
   let signedIn = false;
   try {
     signedIn = (await client.auth.getSession()).data.session !== null;
@@ -182,13 +187,13 @@ async function main(root: HTMLElement): Promise<void> {
     // A session that cannot be restored is no session: the gate shows the login screen.
   }
   // The feed's first page is on its way while the gate checks the profile and the home screen loads.
-  if (signedIn) servicesOf(client).posts.prefetchFeed();
+  if (signedIn) services.posts.prefetchFeed();
   // The page has asked for this screen's files already; waiting for them here keeps it from suspending.
   await (signedIn ? HomeScreen : LoginScreen).preload().catch(() => undefined);
   await appStylesReady();
   // The failed link's fragment has done its job; a reload should not repeat the message.
   if (startupNotice) history.replaceState(null, '', location.pathname + location.search);
-  createRoot(root).render(<MyApp client={client} recovery={passwordRecovery} notice={startupNotice} />);
+  createRoot(root).render(<MyApp services={services} recovery={passwordRecovery} notice={startupNotice} />);
   // Only the gate's screens say when they are drawn; a page opened on any other is drawn once rendered.
   if (location.pathname !== '/') firstScreenDrawn();
   if (import.meta.env.PROD && 'serviceWorker' in navigator)

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MyApp } from '../main';
 import { setupLumoraIonic } from '../theme/setupIonic';
 import { PasswordRecovery } from '../backend/PasswordRecovery';
+import { servicesOf } from '../services/Services';
 
 /** The whole app over `client`, from the root address, with transitions off. */
 export function renderApp(
@@ -11,7 +12,7 @@ export function renderApp(
 ): RenderResult & { recovery: PasswordRecovery } {
   setupLumoraIonic('?noanim');
   window.history.replaceState(null, '', '/');
-  return { ...render(<MyApp client={client} recovery={recovery} />), recovery };
+  return { ...render(<MyApp services={servicesOf(client)} recovery={recovery} />), recovery };
 }
 
 /** Requests a client sent, for counting what reached the backend. */
