@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import terser from '@rollup/plugin-terser';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -146,6 +146,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Libraries' ES2015 builds where they have one (rxjs): classes as written, not downlevelled through helpers.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
