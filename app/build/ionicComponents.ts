@@ -12,8 +12,8 @@ const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
  * Elements of the wrappers that stay in the index (overlay or routing logic), by wrapper. The index would define
  * them all as it loads; instead a module using one of these wrappers defines its element as that module loads,
  * so it is defined before it can render, and the hooks' controllers define theirs on first use (a controller
- * waits for its element to be defined before making one). The tabs stay: their elements must be defined in
- * the order the index defines them, and the signed-in first screen needs them anyway.
+ * waits for its element to be defined before making one). The tabs' elements are defined by the screen that
+ * holds them, in the order the index would define them, so a visitor without a session loads none of them.
  */
 const DEFERRED: Record<string, string> = {
   IonAlert: 'ion-alert',
@@ -24,7 +24,11 @@ const DEFERRED: Record<string, string> = {
   IonPopover: 'ion-popover',
   IonBackButton: 'ion-back-button',
   IonNav: 'ion-nav',
+  IonTabButton: 'ion-tab-button',
+  IonTabBar: 'ion-tab-bar',
+  IonTabs: 'ion-tabs',
 };
+const DEFINE_ORDER = Object.keys(DEFERRED);
 
 /**
  * Sheets that the feed holds closed from the start: defined once the first screen is drawn rather than loaded
@@ -103,14 +107,17 @@ export function ionicComponentsPerModule(): Plugin {
       const next = code.replace(IMPORT, (statement, list: string) => {
         const kept: string[] = [];
         const own: string[] = [];
+        const defines: string[] = [];
         for (const raw of list.split(',')) {
           const spec = raw.trim();
           if (!spec) continue;
           const name = spec.split(/\s+as\s+/)[0];
           if (wrappers.has(name)) own.push(`import { ${spec} } from '${PREFIX}${name}';`);
           else kept.push(spec);
-          if (name in DEFERRED) own.push(`import '${DEFINE_PREFIX}${DEFERRED[name]}';`);
+          if (name in DEFERRED) defines.push(name);
         }
+        defines.sort((a, b) => DEFINE_ORDER.indexOf(a) - DEFINE_ORDER.indexOf(b));
+        own.push(...defines.map((name) => `import '${DEFINE_PREFIX}${DEFERRED[name]}';`));
         if (own.length === 0) return statement;
         changed = true;
         return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join(
@@ -195,6 +202,10 @@ function deferElements(code: string): { code: string; map: null } {
     if (!eager.test(next)) throw new Error(`Ionic React no longer wraps ${tag} as expected`);
     next = next.replace(eager, '$1undefined');
   }
+  // Its stand-in would take the tabs' name before the real element is defined by the screen that holds tabs.
+  const standIn = "window.customElements.define('ion-tabs', IonTabsElement);";
+  if (!next.includes(standIn)) throw new Error('Ionic React no longer defines its tabs stand-in as expected');
+  next = next.replace(standIn, '');
   // Loaded while the network is there: a message bar saying it is gone must still be able to show.
   next += [
     '',
