@@ -71,9 +71,9 @@ function out(message: OutMessage): void {
       continue;
     }
     const id = item[0];
-    if (item.length === 2) batcher.send(id, item[1]);
-    else if (item[1] === 'close') batcher.close(id, item[2], item[3]);
-    else batcher.terminate(id);
+    if (item[1] === true) batcher.terminate(id);
+    else if (item.length === 2) batcher.send(id, item[1]);
+    else batcher.close(id, item[2], item[3]);
   }
   // Written once the messages that arrived together are all handled (they are emitted one tick each,
   // before any microtask runs), rather than a turn of the event loop later.

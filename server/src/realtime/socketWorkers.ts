@@ -44,7 +44,7 @@ class RemoteSocket implements ClientSocket {
 
   terminate(): void {
     if (this.closed) return;
-    this.worker.queue([this.id, 'terminate']);
+    this.worker.queue([this.id, true]);
     this.ended();
   }
 

@@ -11,11 +11,11 @@ export interface AdoptMessage {
   head: string;
 }
 
-/** One socket's outgoing item: a whole text frame, or a close. */
+/** One socket's outgoing item: a whole text frame, a close, or a drop (its flag cannot be mistaken for a frame). */
 export type SocketItem =
   | [id: number, text: string]
   | [id: number, close: 'close', code: number, reason: string]
-  | [id: number, close: 'terminate'];
+  | [id: number, terminate: true];
 
 /**
  * One change event for many of the worker's sockets: the event's text once, and per recipient its

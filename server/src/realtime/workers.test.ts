@@ -213,4 +213,21 @@ describe('realtime with socket workers', () => {
     await gone;
     await b.removeAllChannels();
   });
+
+  it('drops the sockets of a server that stops without sending them anything but frames', async () => {
+    const stopping = await startTestServer({ realtime: { workers: 2 } });
+    const sockets = await Promise.all(
+      [0, 1, 2, 3].map(() => RawSocket.open(socketUrl(stopping.url, stopping.anonKey, '2.0.0'))),
+    );
+    // Answered heartbeats: every socket is held by a worker before the server stops.
+    await Promise.all(
+      sockets.map(async (socket, i) => {
+        socket.send([null, `hb${i}`, 'phoenix', 'heartbeat', {}]);
+        await socket.frames.until((f) => Array.isArray(f) && f[1] === `hb${i}`);
+      }),
+    );
+    await stopping.close();
+    await Promise.all(sockets.map((socket) => socket.closed));
+    for (const socket of sockets) expect(socket.frames.items.every((f) => Array.isArray(f))).toBe(true);
+  });
 });
