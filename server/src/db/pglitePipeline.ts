@@ -1,7 +1,7 @@
 import { protocol, types, type PGlite } from '@electric-sql/pglite';
 import type { Field, Result, Row } from './Database.ts';
 import { toDatabaseError } from './errors.ts';
-import { PreparedStatements, type PreparedUse } from './preparedStatements.ts';
+import { preparedStatementsOf, type PreparedUse } from './preparedStatements.ts';
 
 // "Set the caller, run one statement" as one message to the embedded database: the settings statement,
 // the statement, one Sync. Everything before the Sync is one implicit transaction, as on a server, so
@@ -9,9 +9,6 @@ import { PreparedStatements, type PreparedUse } from './preparedStatements.ts';
 // call into the database instead of one per protocol step of BEGIN, the settings, the statement, COMMIT.
 // Both statements are prepared by their text the first time (see PreparedStatements), so running them
 // again skips parsing and planning.
-
-/** The statements the one session of each database has prepared for callers. */
-const preparedOf = new WeakMap<PGlite, PreparedStatements>();
 
 /**
  * Close of what is to be dropped, Parse under its name unless prepared, Bind (text parameters, text
@@ -66,9 +63,7 @@ export async function pipelinedCallerQuery(
   sql: string,
   params: ReadonlyArray<string | null>,
 ): Promise<Result<Row>> {
-  let prepared = preparedOf.get(pglite);
-  if (!prepared) preparedOf.set(pglite, (prepared = new PreparedStatements()));
-  const statements = prepared;
+  const statements = preparedStatementsOf(pglite);
   const attempt = async () => {
     // Under both of PGlite's locks, as its own query() takes them: a transaction open across messages
     // finishes first, so this never runs inside another caller's transaction, nor anything inside this.

@@ -2,7 +2,7 @@ import type pg from 'pg';
 // @ts-expect-error -- the driver's typings leave out this module: its own conversion of parameter values.
 import pgUtils from 'pg/lib/utils.js';
 import type { Field, Result, Row } from './Database.ts';
-import { PreparedStatements, type PreparedUse } from './preparedStatements.ts';
+import { preparedStatementsOf, type PreparedStatements, type PreparedUse } from './preparedStatements.ts';
 
 type Parser = (value: string) => unknown;
 
@@ -31,15 +31,6 @@ interface RowDescription {
 /** Parameter values converted as the driver's own queries convert them. */
 const prepareValue = (value: unknown) =>
   (pgUtils as { prepareValue(v: unknown): unknown }).prepareValue(value);
-
-/** The statements each connection has prepared for callers; they end with the connection. */
-const preparedOf = new WeakMap<object, PreparedStatements>();
-
-function preparedStatements(connection: object): PreparedStatements {
-  let prepared = preparedOf.get(connection);
-  if (!prepared) preparedOf.set(connection, (prepared = new PreparedStatements()));
-  return prepared;
-}
 
 /**
  * "Set the caller, run one statement" as one pipeline: the caller's settings (local to the
@@ -86,7 +77,7 @@ export class PipelinedCallerQuery implements pg.Submittable {
 
   submit(connection: pg.Connection): void {
     const c = connection as unknown as WireConnection;
-    const statements = preparedStatements(connection);
+    const statements = preparedStatementsOf(connection);
     const use = statements.take(this.sql);
     this.prepared = { statements, use };
     c.stream.cork?.();

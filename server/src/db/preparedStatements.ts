@@ -85,3 +85,13 @@ export class PreparedStatements {
     return this.byText.size;
   }
 }
+
+/** The statements each database session (a connection, or the embedded database's one session) has prepared. */
+const bySession = new WeakMap<object, PreparedStatements>();
+
+/** This session's prepared statements; they end with it. */
+export function preparedStatementsOf(session: object): PreparedStatements {
+  let prepared = bySession.get(session);
+  if (!prepared) bySession.set(session, (prepared = new PreparedStatements()));
+  return prepared;
+}

@@ -35,7 +35,7 @@ export class CallerRegistry {
     const keys = claims.map(keyOf);
     const out = new Array<number>(claims.length);
     const waits: Array<Promise<void>> = [];
-    const fresh: Array<{ key: string; params: [string, string, string] }> = [];
+    // Callers met for the first time, each with where it stands in `claims`.
     const freshAt = new Map<string, number[]>();
     keys.forEach((key, i) => {
       const entry = this.ids.get(key);
@@ -51,26 +51,24 @@ export class CallerRegistry {
       }
       const at = freshAt.get(key);
       if (at) at.push(i);
-      else {
-        freshAt.set(key, [i]);
-        fresh.push({ key, params: callerParams(claims[i]) });
-      }
+      else freshAt.set(key, [i]);
     });
-    if (fresh.length > 0) {
-      const stored = this.store(fresh.map((f) => f.params));
-      fresh.forEach(({ key }, k) => {
+    if (freshAt.size > 0) {
+      const fresh = [...freshAt];
+      const stored = this.store(fresh.map(([, at]) => callerParams(claims[at[0]])));
+      fresh.forEach(([key], k) => {
         const one = stored.then((ids) => ids[k]);
         one.catch(() => undefined);
         this.pending.set(key, one);
       });
       try {
         const ids = await stored;
-        fresh.forEach(({ key }, k) => {
+        fresh.forEach(([key, at], k) => {
           this.ids.set(key, { id: ids[k], used: now });
-          for (const i of freshAt.get(key) as number[]) out[i] = ids[k];
+          for (const i of at) out[i] = ids[k];
         });
       } finally {
-        for (const { key } of fresh) this.pending.delete(key);
+        for (const [key] of fresh) this.pending.delete(key);
       }
       this.startSweeping();
     }
