@@ -18,6 +18,11 @@ export interface Keys {
   sign(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
   /** Verifies a bearer token (the anon key included) and returns its claims, or throws TokenError. */
   verify(token: string): Promise<Claims>;
+  /**
+   * The claims of a token verified before and still valid, without waiting (most requests); undefined
+   * when it has to go through `verify`. Throws TokenError when its session has ended.
+   */
+  known(token: string): Claims | undefined;
 }
 
 export class TokenError extends Error {
@@ -53,6 +58,9 @@ export function loadSecret(dataDir: string, fromEnv?: string): Uint8Array {
   }
 }
 
+/** The anon key's claims, shared by every request that sends it. */
+const ANON: Claims = Object.freeze({ role: 'anon' });
+
 // Fixed times make the API keys stable for a given secret, like a hosted project's keys.
 const KEY_IAT = 1_767_225_600; // 2026-01-01
 const KEY_EXP = 2_082_758_400; // 2036-01-01
@@ -82,6 +90,12 @@ export async function makeKeys(
     if (typeof claims.session_id === 'string' && revoked?.has(claims.session_id))
       throw new TokenError('session has ended', false, true);
   };
+  function knownClaims(token: string): Claims | undefined {
+    if (token === anonKey) return ANON;
+    const claims = verified.get(token);
+    if (claims) refuseIfEnded(claims);
+    return claims;
+  }
   return {
     secret,
     anonKey,
@@ -95,13 +109,10 @@ export async function makeKeys(
         .setExpirationTime(now + expiresInSeconds)
         .sign(key);
     },
+    known: knownClaims,
     async verify(token) {
-      if (token === anonKey) return { role: 'anon' };
-      const known = verified.get(token);
-      if (known) {
-        refuseIfEnded(known);
-        return known;
-      }
+      const known = knownClaims(token);
+      if (known) return known;
       let payload: Record<string, unknown>;
       try {
         ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));

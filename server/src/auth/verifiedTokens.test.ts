@@ -50,11 +50,15 @@ describe('verifying a token again', () => {
       { role: 'authenticated', sub: 'u', session_id: SESSION },
       Math.floor(Date.now() / 1000) + 60,
     );
+    expect(keys.known(token)).toBeUndefined();
     expect((await keys.verify(token)).sub).toBe('u');
     expect((await keys.verify(token)).sub).toBe('u');
+    expect(keys.known(token)?.sub).toBe('u');
+    expect(keys.known(keys.anonKey)).toEqual({ role: 'anon' });
     ended.add(SESSION);
     await expect(keys.verify(token)).rejects.toMatchObject({ revoked: true });
     await expect(keys.verify(token)).rejects.toBeInstanceOf(TokenError);
+    expect(() => keys.known(token)).toThrow(TokenError);
   });
 
   it('refuses an expired token as expired, and keeps no token that failed a check', async () => {

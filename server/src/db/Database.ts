@@ -94,7 +94,20 @@ export const SET_CALLER_SQL =
 /** The same, making the transaction read-only as well: any write after it fails with SQLSTATE 25006. */
 export const SET_READ_ONLY_CALLER_SQL = `${SET_CALLER_SQL}, set_config('transaction_read_only', 'on', true)`;
 
+/** The claims' JSON of frozen claims (a verified token's, shared by all its requests), made once. */
+const jsonOfFrozen = new WeakMap<Claims, string>();
+
+function deeplyFrozen(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.isFrozen(value) && Object.values(value).every(deeplyFrozen);
+}
+
 export function callerParams(claims: Claims): [string, string, string] {
   if (!isApiRole(claims.role)) throw new Error('refusing to run as a role that is not an API role');
-  return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+  let json = jsonOfFrozen.get(claims);
+  if (json === undefined) {
+    json = JSON.stringify(claims);
+    if (deeplyFrozen(claims)) jsonOfFrozen.set(claims, json);
+  }
+  return [claims.role, json, typeof claims.sub === 'string' ? claims.sub : ''];
 }

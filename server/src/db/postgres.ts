@@ -146,30 +146,35 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     async callerQuery<R = Row>(
       claims: Claims,
       sql: string,
-      params?: readonly unknown[],
+      params: readonly unknown[] = [],
       options: CallerQueryOptions = {},
     ): Promise<Result<R>> {
       assertOutsideTransaction(db, 'callerQuery');
       const setCaller = options.readOnly ? SET_READ_ONLY_CALLER : SET_CALLER;
-      const caller = { ...setCaller, params: callerParams(claims) };
+      const caller = { name: setCaller.name, sql: setCaller.sql, params: callerParams(claims) };
       const client = await translated(pool.connect(), health);
       let broken = false;
       try {
-        const run = () => {
-          const query = new PipelinedCallerQuery(caller, sql, params ?? [], textParser);
+        let query = new PipelinedCallerQuery(caller, sql, params, textParser);
+        void client.query(query);
+        let result: Result<Row>;
+        try {
+          result = await query.result;
+        } catch (err) {
+          // A prepared form gone stale failed before anything ran (all of it rolled back): run it afresh once.
+          if (!query.stale) throw err;
+          query = new PipelinedCallerQuery(caller, sql, params, textParser);
           void client.query(query);
-          return query;
-        };
-        const first = run();
-        // A prepared form gone stale failed before anything ran (all of it rolled back): run it afresh once.
-        const result = first.result.catch((err: unknown) =>
-          first.stale ? run().result : Promise.reject(err),
-        );
-        return (await translated(result, health)) as Result<R>;
+          result = await query.result;
+        }
+        health.succeeded();
+        return result as Result<R>;
       } catch (err) {
+        health.failed(err);
+        const converted = toDatabaseError(err);
         // Anything but the server's own refusal may have left the connection out of step: drop it.
-        broken = !isServerError(err);
-        throw err;
+        broken = !isServerError(converted);
+        throw converted;
       } finally {
         client.release(broken);
       }

@@ -23,7 +23,8 @@ function readPlan(rc: RestContext, rel: Relation, plan: QueryPlan, count: CountM
 
 /** GET and HEAD on a table or view. */
 export async function handleRead(rc: RestContext, req: FastifyRequest, reply: FastifyReply, name: string) {
-  const caller = await readCaller(rc, req, reply);
+  const read = readCaller(rc, req, reply);
+  const caller = read instanceof Promise ? await read : read;
   rc = caller.rc;
   const { claims, single } = caller;
   const head = req.method === 'HEAD';

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Claims } from '../db/Database.ts';
+import type { Claims, Result, Row } from '../db/Database.ts';
 import type { Relation } from './catalogue.ts';
 import { closestName } from './closestName.ts';
 import { restErrorFromDatabase } from './dbErrorStatus.ts';
 import { parsePrefer } from './parsePrefer.ts';
 import { parseQuery, type ParseOptions } from './parseQuery.ts';
-import { requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
+import { knownRequestClaims, requestClaims, searchParams, wantsSingleObject } from './requestInput.ts';
 import { inProfile } from './requestProfile.ts';
 import type { Preferences, QueryPlan } from './requestPlan.ts';
 import { mentionedColumns } from './resolvePlan.ts';
@@ -47,16 +47,22 @@ export async function readRequest(
   return { ...caller, plan, prefs };
 }
 
-/** The first part of `readRequest`: the profile, media type and caller. */
-export async function readCaller(
+export type RequestCaller = Pick<RestRequest, 'rc' | 'claims' | 'single'>;
+
+/**
+ * The first part of `readRequest`: the profile, media type and caller; at once when the caller's token
+ * was verified before (most requests), so the request does not wait a turn for it.
+ */
+export function readCaller(
   rc: RestContext,
   req: FastifyRequest,
   reply: FastifyReply,
-): Promise<Pick<RestRequest, 'rc' | 'claims' | 'single'>> {
+): RequestCaller | Promise<RequestCaller> {
   const profiled = inProfile(rc, req, reply);
   const single = wantsSingleObject(req);
-  const claims = await requestClaims(profiled.keys, req);
-  return { rc: profiled, claims, single };
+  const claims = knownRequestClaims(profiled.keys, req);
+  if (claims) return { rc: profiled, claims, single };
+  return requestClaims(profiled.keys, req).then((verified) => ({ rc: profiled, claims: verified, single }));
 }
 
 /** The relation a request names, checked against the catalogue (reloaded once if a name is new). */
@@ -79,17 +85,15 @@ export async function requestRelation(
 }
 
 /** Runs one statement as the caller; database errors become REST errors with PostgREST's statuses. */
-export async function runStatement(
+export function runStatement(
   rc: RestContext,
   claims: Claims,
   statement: Statement,
   options?: RunOptions,
-) {
-  try {
-    return await runAsCaller(rc.db, claims, statement, options);
-  } catch (err) {
+): Promise<Result<Row>> {
+  return runAsCaller(rc.db, claims, statement, options).catch((err: unknown) => {
     throw restErrorFromDatabase(err, isAuthenticated(claims));
-  }
+  });
 }
 
 /** Sends a page of rows with Content-Range, the status its count calls for, and single-object handling. */

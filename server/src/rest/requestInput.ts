@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Claims } from '../db/Database.ts';
 import type { Keys } from '../auth/keys.ts';
 import { TokenError } from '../auth/keys.ts';
-import { callerClaims } from '../http/caller.ts';
+import { callerClaims, knownCallerClaims } from '../http/caller.ts';
 import type { WholeBody } from './chooseFunction.ts';
 import { MAX_NESTING, jsonNestingDepth } from './nestingLimit.ts';
 import { RestError, invalidBody } from './RestError.ts';
@@ -57,17 +57,28 @@ export function wantsSingleObject(req: FastifyRequest): boolean {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
+function tokenRefusal(err: unknown): unknown {
+  if (!(err instanceof TokenError)) return err;
+  return err.expired
+    ? new RestError(401, 'PGRST303', 'JWT expired')
+    : new RestError(401, 'PGRST301', err.message);
+}
+
 /** The caller's JWT claims; a bad or expired token is a 401 in PostgREST's terms. */
 export async function requestClaims(keys: Keys, req: FastifyRequest): Promise<Claims> {
   try {
     return await callerClaims(keys, req.headers);
   } catch (err) {
-    if (err instanceof TokenError) {
-      throw err.expired
-        ? new RestError(401, 'PGRST303', 'JWT expired')
-        : new RestError(401, 'PGRST301', err.message);
-    }
-    throw err;
+    throw tokenRefusal(err);
+  }
+}
+
+/** As `requestClaims`, without waiting, when the claims are known already (most requests); else undefined. */
+export function knownRequestClaims(keys: Keys, req: FastifyRequest): Claims | undefined {
+  try {
+    return knownCallerClaims(keys, req.headers);
+  } catch (err) {
+    throw tokenRefusal(err);
   }
 }
 

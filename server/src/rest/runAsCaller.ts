@@ -21,7 +21,7 @@ export interface RunOptions {
 }
 
 /** Runs one statement as the caller, so row-level security decides. */
-export async function runAsCaller(
+export function runAsCaller(
   db: Database,
   claims: Claims,
   statement: Statement,
