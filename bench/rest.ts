@@ -167,20 +167,24 @@ async function startBareRoute(
   claims: Claims,
   statements: ReadonlyMap<string, Statement>,
   answer?: string,
-): Promise<{ url: string; app: FastifyInstance }> {
+): Promise<{ url: string; app: FastifyInstance; queryTimes: number[] }> {
   const app = Fastify({ logger: false });
+  // How long the statement takes inside a request, beside the direct query run back to back.
+  const queryTimes: number[] = [];
   app.get<{ Querystring: { id: string } }>('/rest/v1/bench_items', async (req, reply) => {
     const statement = statements.get(req.query.id.slice(3));
     if (!statement) return reply.code(404).send();
     let body = answer;
     if (body === undefined) {
+      const start = performance.now();
       const result = await runAsCaller(server.ctx.db, claims, statement);
+      queryTimes.push(performance.now() - start);
       body = ((result.rows[0] as { body: string | null }).body ?? '[]').slice(1, -1);
     }
     return reply.header('content-type', 'application/vnd.pgrst.object+json; charset=utf-8').send(body);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app };
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, queryTimes };
 }
 
 function print(label: string, f: Figures, floor: Figures, direct: Figures): void {
@@ -203,6 +207,8 @@ async function compare(
   ways: { rest: Way; bare: Way; direct: Way; http?: Way },
   sequential: number,
   concurrent: number,
+  /** Times of the bare route's statement inside its requests, taken since the last call (select only). */
+  queryTimesInBare?: () => number[],
 ) {
   for (const [label, total, inFlight] of [
     ['sequential', sequential, 1],
@@ -211,6 +217,7 @@ async function compare(
     console.log(`  ${label} (${total} requests):`);
     const order = [ways.rest, ways.bare, ways.direct, ...(ways.http ? [ways.http] : [])];
     const samples: Sample[][] = order.map(() => []);
+    queryTimesInBare?.();
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < order.length; k++) {
         const w = (round + k) % order.length;
@@ -222,6 +229,15 @@ async function compare(
     print('bare route', floor, floor, db);
     print('direct', db, floor, db);
     if (http) print('no database', http, floor, db);
+    const inBare = queryTimesInBare?.().sort((a, b) => a - b);
+    if (inBare?.length) {
+      // The direct query never waits between statements; inside a request it starts on a thread (and a
+      // database session) that sat idle meanwhile, which costs time of its own on this machine.
+      console.log(
+        `    the bare route's statement inside its requests: p50 ${ms(percentile(inBare, 50))}` +
+          `  p99 ${ms(percentile(inBare, 99))}   vs direct: p50 ${ratio(percentile(inBare, 50), db.p50)}`,
+      );
+    }
   }
 }
 
@@ -272,6 +288,7 @@ async function selectByKey(server: TestServer): Promise<void> {
       },
       SEQUENTIAL,
       CONCURRENT,
+      () => bare.queryTimes.splice(0),
     );
   } finally {
     clients.close();
