@@ -48,6 +48,39 @@ function runtimeConfigScript(): Plugin {
 // Filled while the page is written, read when the worker's precache list is made afterwards.
 let firstScreenFiles: FirstScreenFiles = { shell: [], signedOut: [], signedIn: [] };
 
+// What every start loads once the first screen is drawn, with the files it imports: the services made then (the
+// outbox among them must work offline) and Ionic's start helpers.
+const AFTER_FIRST_SCREEN = { modules: ['src/services/laterServices.ts'], chunks: ['ionic-start'] };
+let afterFirstScreenFiles: string[] = [];
+
+function afterFirstScreenChunks(): Plugin {
+  return {
+    name: 'lumora-after-first-screen-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (files.has(file) || chunk?.type !== 'chunk') return;
+        files.add(file);
+        chunk.imports.forEach(visit);
+      };
+      const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+      for (const module of AFTER_FIRST_SCREEN.modules) {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+        if (!chunk) this.error(`No chunk for ${module}`);
+        visit(chunk.fileName);
+      }
+      for (const name of AFTER_FIRST_SCREEN.chunks) {
+        const chunk = chunks.find((c) => c.name === name);
+        if (!chunk) this.error(`No chunk ${name}`);
+        visit(chunk.fileName);
+      }
+      afterFirstScreenFiles = [...files];
+    },
+  };
+}
+
 /** What the worker installs up front: the page, what the first screens need, fonts and icons. */
 function isShell(url: string): boolean {
   const { shell, signedOut, signedIn } = firstScreenFiles;
@@ -59,7 +92,8 @@ function isShell(url: string): boolean {
     url.endsWith('.woff2') ||
     shell.includes(url) ||
     signedOut.includes(url) ||
-    signedIn.includes(url)
+    signedIn.includes(url) ||
+    afterFirstScreenFiles.includes(url)
   );
 }
 
@@ -78,6 +112,7 @@ export default defineConfig({
     ionicComponentsPerModule(),
     ioniconsPerIcon(),
     firstChunks.plugin,
+    afterFirstScreenChunks(),
     react(),
     materialTheme(),
     runtimeConfigScript(),

@@ -23,7 +23,7 @@ import type { Services } from './services/Services';
 import { appRoutes } from './routes';
 import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
-import { afterFirstScreen, appStylesReady, firstScreenDrawn } from './platform/firstScreen';
+import { afterFirstScreen, appStylesReady, firstScreenDrawn, firstScreenShown } from './platform/firstScreen';
 import { dropLoginShell } from './screens/loginShell';
 
 const LoginScreen = preloadable(() => import('./screens/LoginScreen'));
@@ -179,7 +179,7 @@ async function main(root: HTMLElement): Promise<void> {
     import('./backend/client'),
     import('./services/Services'),
   ]);
-  const services = servicesOf(client);
+  const services = servicesOf(client, firstScreenShown);
   let signedIn = false;
   try {
     signedIn = (await client.auth.getSession()).data.session !== null;

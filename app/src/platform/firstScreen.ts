@@ -8,10 +8,13 @@ const FALLBACK_MS = 8000;
 
 let drawn = false;
 const waiting: (() => void)[] = [];
+let shown: () => void = () => undefined;
+const shownPromise = new Promise<void>((resolve) => (shown = resolve));
 
 function release(): void {
   if (drawn) return;
   drawn = true;
+  shown();
   for (const run of waiting.splice(0)) run();
 }
 
@@ -20,6 +23,11 @@ export function firstScreenDrawn(): void {
   if (drawn || typeof window === 'undefined') return;
   // The frame after next: by then the one with the screen has been shown, not only made.
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(release, 0)));
+}
+
+/** Settles once the first screen is drawn (as soon as that frame is shown, not waiting for the browser's idle time). */
+export function firstScreenShown(): Promise<void> {
+  return shownPromise;
 }
 
 /** Runs `fn` once the first screen is drawn, the page has loaded and the browser is idle. */

@@ -1,5 +1,9 @@
-import { Share } from '@capacitor/share';
-import { isCancel, isNative } from './native';
+import { afterFirstScreen } from './firstScreen';
+
+// The native platform's library is not needed to draw what offers sharing: it loads once that is drawn, so it
+// is there before the first tap (a web share sheet must open while the tap still counts).
+const nativeShare = () => import('./nativeShare');
+afterFirstScreen(() => void nativeShare().catch(() => undefined));
 
 /** How a share ended: the system sheet took it, or (no sheet on this device) the text went to the clipboard. */
 export type ShareOutcome = 'shared' | 'copied';
@@ -9,14 +13,10 @@ export type ShareOutcome = 'shared' | 'copied';
  * and 'copied' tells the caller to say so. A sheet the user closes without sharing still counts as 'shared'.
  */
 export async function shareText(text: string, subject?: string): Promise<ShareOutcome> {
-  if (isNative()) {
-    try {
-      await Share.share(subject === undefined ? { text } : { text, title: subject });
-      return 'shared';
-    } catch (error) {
-      // The plugin rejects when the user closes the sheet; anything else falls back to the clipboard.
-      if (isCancel(error)) return 'shared';
-    }
+  // Not loaded (no network for a page that never had it): a browser, since a native app carries its files.
+  const native = await nativeShare().catch(() => undefined);
+  if (native?.isNative()) {
+    if (await native.shareNatively(text, subject)) return 'shared';
   } else if (typeof navigator.share === 'function') {
     try {
       await navigator.share(subject === undefined ? { text } : { text, title: subject });

@@ -18,7 +18,7 @@ export const TWIRL_COMMENTS: CommentTable = { table: 'twirl_comments', parent: '
 export class CommentService {
   constructor(
     private readonly client: SupabaseClient,
-    readonly thread: CommentTable,
+    private readonly thread: CommentTable,
   ) {}
 
   /** The comments on one post or Twirl, newest first. */
