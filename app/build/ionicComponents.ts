@@ -102,6 +102,8 @@ export function ionicComponentsPerModule(): Plugin {
     },
     transform(code, id) {
       if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return deferElements(code);
+      const starter = /\/node_modules\/@ionic\/core\/components\/(ion-app|ion-router-outlet)\.js$/.exec(id);
+      if (starter) return startAfterFirstScreen(starter[1], code);
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return;
       let changed = false;
       const next = code.replace(IMPORT, (statement, list: string) => {
@@ -212,6 +214,30 @@ function deferElements(code: string): { code: string; map: null } {
     `import { afterFirstScreen as lumoraAfterFirstScreen } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
     `lumoraAfterFirstScreen(() => { ${warm.map((local) => `${local}();`).join(' ')} });`,
     `export { createRoutingComponent as ${ROUTING_MAKER} };`,
+  ].join('\n');
+  return { code: next, map: null };
+}
+
+/**
+ * The app's root loads Ionic's tap, keyboard and focus helpers when the browser is first idle, and the page stack
+ * its back swipe as it is attached: none draws anything, and on a phone they would share the line with the first
+ * screen's files. They wait for that screen to be drawn instead.
+ */
+function startAfterFirstScreen(element: string, code: string): { code: string; map: null } {
+  const [from, to] =
+    element === 'ion-app'
+      ? [
+          /rIC\((\w)\)\{"requestIdleCallback"in window\?window\.requestIdleCallback\(\1\):this\.loadTimeout=setTimeout\(\1,32\)\}/,
+          'rIC($1){lumoraAfterFirstScreen($1)}',
+        ]
+      : [
+          /await import\("(\.\/p-[\w-]+\.js)"\)\)\.createSwipeBackGesture\(/,
+          'await lumoraFirstScreenShown().then(() => import("$1"))).createSwipeBackGesture(',
+        ];
+  if (!from.test(code)) throw new Error(`Ionic's ${element} no longer starts its helpers as expected`);
+  const next = [
+    `import { afterFirstScreen as lumoraAfterFirstScreen, firstScreenShown as lumoraFirstScreenShown } from ${JSON.stringify(FIRST_SCREEN_MODULE)};`,
+    code.replace(from, to),
   ].join('\n');
   return { code: next, map: null };
 }
