@@ -300,9 +300,24 @@ describe('the first screen', () => {
     page.on('request', (request) => {
       if (/\/rest\/v1\/posts\?.*my_likes/.test(request.url())) firstPageReads.push(request.url());
     });
+    // The moment the first card is in the page, seen from the page: the work that waits for it starts at once
+    // when it needs nothing more, sooner than a poll from here could tell.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('article.lumora-post-card')) return;
+        (window as { firstCardAt?: number }).firstCardAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await card(page, 'First card sunrise').waitFor();
-    const before = [...files];
+    const before = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < ((window as { firstCardAt?: number }).firstCardAt ?? 0))
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.startsWith('/assets/')),
+    );
     expect(named(before, /\/first-home-.+\.js$/).length).toBeGreaterThan(0);
     // The page's own early script read the first page with the marks, and the app took that answer.
     expect(firstPageReads).toHaveLength(1);
@@ -322,10 +337,14 @@ describe('the first screen', () => {
     expect(named(before, /\/(first-login|ion-alert|ion-action-sheet)-/)).toEqual([]);
     // The comments sheet, an own post's menu and the story picker are not needed to draw the first card.
     expect(named(before, /\/(CommentsSheet|PostMenu|imagePicker)-/)).toEqual([]);
+    // Nor the services it does not draw with, Ionic's start helpers, or the native platform's share plugin.
+    expect(named(before, /\/(laterServices|ionic-start|nativeShare)-/)).toEqual([]);
     // Once the picture is in, what the feed's dialogs need follows, ready before anyone asks.
     await card(page, 'First card sunrise').locator('img').first().waitFor();
     await expect
       .poll(() => named(files, /\/ion-alert-.+\.js$/).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
+    // The rest of the feed (the bell's counts, the stories) then has its services.
+    expect(named(files, /\/laterServices-.+\.js$/).length).toBeGreaterThan(0);
   });
 });
