@@ -25,7 +25,10 @@ export function firstScreenDrawn(): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(release, 0)));
 }
 
-/** Settles once the first screen is drawn (as soon as that frame is shown, not waiting for the browser's idle time). */
+/**
+ * Settles once the first screen is drawn (as soon as that frame is shown, not waiting for the browser's idle
+ * time), or at the user's first tap or key press: someone moving on before it is drawn may need the rest now.
+ */
 export function firstScreenShown(): Promise<void> {
   return shownPromise;
 }
@@ -43,6 +46,8 @@ export function afterFirstScreen(fn: () => void): void {
 }
 
 if (typeof window !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown'])
+    window.addEventListener(type, () => shown(), { once: true, capture: true, passive: true });
   const fallback = () => setTimeout(release, FALLBACK_MS);
   if (document.readyState === 'complete') fallback();
   else window.addEventListener('load', fallback, { once: true });
