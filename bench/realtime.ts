@@ -307,7 +307,44 @@ async function likesRamp(server: TestServer, writer: Writer, firstChange: number
   }
 }
 
+/**
+ * Only the latency figures at 100 changes/s: the feed's likes and the per-user rule, sockets in workers
+ * (LUMORA_BENCH_REALTIME=latency). Quicker to repeat than the whole ramp.
+ */
+async function latencyOnly(): Promise<void> {
+  console.log(`realtime latency: ${CLIENTS} signed-in clients, 100 changes/s, sockets in 4 worker processes`);
+  for (const database of benchDatabases()) {
+    console.log(`\n${database.label}:`);
+    const server = await database.start({ realtime: { workers: 4 } });
+    const writer = await startWriter(server);
+    try {
+      await seedLikes(server);
+      console.log('  likes (open rule):');
+      let clients = await startClients(socketUrl(server), 'channel', 'likes', await tokensFor(server));
+      try {
+        await ramp(server, clients, writer, 'like', [100], 0);
+      } finally {
+        clients.close();
+      }
+      console.log(`  per-user read rule (checked as each of the ${CLIENTS} users):`);
+      await server.ctx.db.exec(PRIVATE_SQL);
+      await installChangeCapture(server.ctx.db);
+      clients = await startClients(socketUrl(server), 'channel', 'bench_private', await tokensFor(server));
+      try {
+        // Numbered past every like, so a trace of both cases keeps them apart.
+        await ramp(server, clients, writer, 'private', [100], 100_000);
+      } finally {
+        clients.close();
+      }
+    } finally {
+      writer.close();
+      await server.close();
+    }
+  }
+}
+
 export async function run(): Promise<void> {
+  if (process.env.LUMORA_BENCH_REALTIME === 'latency') return latencyOnly();
   console.log(
     `realtime: ${CLIENTS} signed-in clients in ${CLIENT_PROCESSES} other processes, each subscribed to every change of likes ` +
       `(one delivery per client per change); a writer process inserting through REST on a fixed schedule, ${STEP_SECONDS} s ` +

@@ -104,6 +104,55 @@ revoke all on function realtime.cast_value(text, regtype) from public;
 -- SQL, planned afresh for every caller; nothing calls it any more.
 drop function if exists realtime.visible_to(jsonb, jsonb, text[]);
 
+-- Changes by id, in id order, and in the same statement the checks of their rows against read rules:
+-- check k runs rule function fns[k] as the callers callers[starts[k] : starts[k] + counts[k] - 1] (ids of
+-- realtime.callers) over the rows of table schemas[k].tables[k] among these changes (inserts and
+-- updates, in id order), so a change reaches its subscribers after one round trip instead of two. A check
+-- row comes after the change rows: its index, the ids of the changes checked, and the rule function's
+-- answer (null if it raised: its callers are then checked the usual way).
+create or replace function realtime.fetch_changes(
+  ids int8[], fns text[], schemas text[], tables text[], callers int8[], starts int4[], counts int4[]
+) returns table (
+  id bigint, schema_name text, table_name text, type text, record jsonb, old_record jsonb,
+  commit_timestamp text, check_index integer, checked int8[], seen text[]
+)
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  found realtime.changes[];
+  k integer;
+  records jsonb;
+  record_ids int8[];
+  answer text[];
+begin
+  found := array(select c from realtime.changes c where c.id = any (ids) order by c.id);
+  return query
+    select c.id, c.schema_name, c.table_name, c.type, c.record, c.old_record,
+           to_char(c.commit_time at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+           null::integer, null::int8[], null::text[]
+    from unnest(found) as c;
+  for k in 1 .. coalesce(array_length(fns, 1), 0) loop
+    select jsonb_agg(c.record order by c.id), array_agg(c.id order by c.id) into records, record_ids
+    from unnest(found) as c
+    where c.schema_name = schemas[k] and c.table_name = tables[k] and c.type <> 'DELETE' and c.record is not null;
+    continue when records is null;
+    answer := null;
+    if fns[k] ~ '^realtime\.rule_[0-9a-f]{32}$' then
+      begin
+        execute format('select %s($1, $2, null)', fns[k]) into answer
+          using records, callers[starts[k] : starts[k] + counts[k] - 1];
+      exception when others then
+        answer := null;
+      end;
+    end if;
+    return query select null::bigint, null::text, null::text, null::text, null::jsonb, null::jsonb, null::text,
+      k - 1, record_ids, answer;
+  end loop;
+end
+$$;
+revoke all on function realtime.fetch_changes(int8[], text[], text[], text[], int8[], int4[], int4[]) from public;
+
 -- The highest change id ever pruned: a listener that lost contact and last saw an id below it cannot
 -- know what it missed, so it tells its subscribers to fetch afresh instead of catching up.
 create table if not exists realtime.pruned (

@@ -1,5 +1,6 @@
 import { isUnavailableError } from '../db/availability.ts';
 import type { Database } from '../db/Database.ts';
+import { fetchChanges } from './changeFetch.ts';
 import type { CapturedRow } from './rowFilter.ts';
 
 export const CHANGE_CHANNEL = 'realtime_changes';
@@ -16,22 +17,12 @@ export interface Change {
   oldRecord: CapturedRow | null;
   /** ISO 8601 in UTC with milliseconds, e.g. 2026-01-01T12:00:00.123Z. */
   commitTimestamp: string;
+  /**
+   * Read rule answers fetched with the change, by check function: whether the caller of a claims key
+   * may see the row; undefined where that caller was not checked.
+   */
+  checked?: Map<string, (claimsKey: string) => boolean | undefined>;
 }
-
-interface ChangeRow {
-  id: number;
-  schema_name: string;
-  table_name: string;
-  type: ChangeType;
-  record: CapturedRow | null;
-  old_record: CapturedRow | null;
-  commit_timestamp: string;
-}
-
-const FETCH_SQL = `
-  select id, schema_name, table_name, type, record, old_record,
-         to_char(commit_time at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
-  from realtime.changes where id = any ($1::int8[]) order by id`;
 
 const BATCH = 200;
 // A sync marker travels the same channel as the change ids, so it arrives after every change committed before it.
@@ -55,6 +46,8 @@ export interface ChangeFeedOptions {
    * one resolved: the handler delivers them in the order it got them.
    */
   handle(changes: Change[]): Promise<void>;
+  /** Fetches the changes with these ids, in id order (default: the rows alone). */
+  fetch?(ids: readonly number[]): Promise<Change[]>;
   /** Batches handed over and not yet delivered, at most (default 1: one after another). */
   inFlight?: number;
   /**
@@ -199,9 +192,9 @@ export class ChangeFeed {
         for (const id of ids) this.markHandled(id);
         continue;
       }
-      let rows: ChangeRow[];
+      let rows: Change[];
       try {
-        rows = (await this.db.query<ChangeRow>(FETCH_SQL, [ids])).rows;
+        rows = await this.fetch(ids);
       } catch (err) {
         // These ids are not marked handled: the catch-up fetches them again, in order.
         this.report(err);
@@ -210,7 +203,7 @@ export class ChangeFeed {
       }
       this.retries = 0;
       const byId = new Map(rows.map((r) => [Number(r.id), r]));
-      const batch: ChangeRow[] = [];
+      const batch: Change[] = [];
       for (const id of ids) {
         const row = byId.get(id);
         this.markHandled(id);
@@ -271,7 +264,7 @@ export class ChangeFeed {
       }
       for (let i = 0; i < missing.length && !this.stopped; i += BATCH) {
         const ids = missing.slice(i, i + BATCH);
-        const rows = (await this.db.query<ChangeRow>(FETCH_SQL, [ids])).rows;
+        const rows = await this.fetch(ids);
         for (const id of ids) this.markHandled(id);
         await this.deliver(rows);
       }
@@ -299,20 +292,14 @@ export class ChangeFeed {
     }
   }
 
-  private async deliver(rows: ChangeRow[]): Promise<void> {
-    if (this.stopped || rows.length === 0) return;
+  private fetch(ids: readonly number[]): Promise<Change[]> {
+    return this.options.fetch ? this.options.fetch(ids) : fetchChanges(this.db, ids, []);
+  }
+
+  private async deliver(changes: Change[]): Promise<void> {
+    if (this.stopped || changes.length === 0) return;
     try {
-      await this.options.handle(
-        rows.map((row) => ({
-          id: Number(row.id),
-          schema: row.schema_name,
-          table: row.table_name,
-          type: row.type,
-          record: row.record,
-          oldRecord: row.old_record,
-          commitTimestamp: row.commit_timestamp,
-        })),
-      );
+      await this.options.handle(changes);
     } catch (err) {
       this.report(err);
     }

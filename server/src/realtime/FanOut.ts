@@ -1,6 +1,7 @@
 import type { ApiRole, Claims, Database } from '../db/Database.ts';
 import type { CallerRegistry } from './callerRegistry.ts';
 import type { Change } from './ChangeFeed.ts';
+import { fetchChanges, type PreCheck } from './changeFetch.ts';
 import { matchesAll, type CapturedRow } from './rowFilter.ts';
 import { checkRule, type RuleCaller } from './ruleChecks.ts';
 import type { Binding, SubscriptionIndex } from './SubscriptionIndex.ts';
@@ -18,6 +19,8 @@ export interface Subscriber {
 
 // Connections of the pool one batch's checks may use at once; the rest stay free for requests.
 const PARALLEL_CHECKS = 4;
+// The callers checked with each fetch are gathered afresh at least this often (so they count as used).
+const PLAN_MAX_AGE_MS = 30_000;
 
 function pick(row: CapturedRow | null, columns: readonly ColumnInfo[]): CapturedRow {
   const out: CapturedRow = {};
@@ -95,6 +98,7 @@ interface Decided<S> {
 export class FanOut<S extends Subscriber> {
   private readonly parallel: number;
   private delivered: Promise<void> = Promise.resolve();
+  private plan: { checks: PreCheck[]; versions: string; at: number } | undefined;
 
   constructor(
     private readonly db: Database,
@@ -117,6 +121,48 @@ export class FanOut<S extends Subscriber> {
         return;
       }
     }
+  }
+
+  /**
+   * Fetches changes by id with the checks of every subscriber who wants all rows of a table already
+   * answered, in the same round trip; subscribers with filters are checked once their rows are known.
+   */
+  fetch(ids: readonly number[]): Promise<Change[]> {
+    return fetchChanges(this.db, ids, this.preChecks(), this.parallel);
+  }
+
+  /** Who to check every row of each table as, by read rule: kept until subscriptions, callers or rules change. */
+  private preChecks(): PreCheck[] {
+    const versions = `${this.index.version}:${this.callers.version}:${this.catalog.version}`;
+    const now = Date.now();
+    if (this.plan && this.plan.versions === versions && now - this.plan.at < PLAN_MAX_AGE_MS)
+      return this.plan.checks;
+    const byRule = new Map<string, PreCheck & { callerIds: number[]; positions: Map<string, number> }>();
+    for (const b of this.index.unfiltered()) {
+      if (b.event === 'DELETE') continue;
+      const subscriber = b.owner;
+      const access = this.catalog.peek(b.schema, b.table)?.access[subscriber.claims.role];
+      if (access?.visibility !== 'check' || !access.checkFunction) continue;
+      const id = `${access.checkFunction}\n${b.schema}\n${b.table}`;
+      let check = byRule.get(id);
+      if (!check) {
+        check = {
+          schema: b.schema,
+          table: b.table,
+          checkFunction: access.checkFunction,
+          callerIds: [],
+          positions: new Map(),
+        };
+        byRule.set(id, check);
+      }
+      if (check.positions.has(subscriber.claimsKey)) continue;
+      const callerId = this.callers.known(subscriber.claims);
+      if (callerId === undefined) continue;
+      check.positions.set(subscriber.claimsKey, check.callerIds.push(callerId) - 1);
+    }
+    const checks = [...byRule.values()].filter((c) => c.callerIds.length > 0);
+    this.plan = { checks, versions, at: now };
+    return checks;
   }
 
   /**
@@ -202,6 +248,11 @@ export class FanOut<S extends Subscriber> {
         continue;
       }
       if (!access.checkFunction || !change.record) continue;
+      const answered = change.checked?.get(access.checkFunction)?.(subscriber.claimsKey);
+      if (answered !== undefined) {
+        if (answered) visible.push(subscriber);
+        continue;
+      }
       let group = groups.get(access.checkFunction);
       if (!group) {
         group = { checkFunction: access.checkFunction, records: [], callers: new Map() };

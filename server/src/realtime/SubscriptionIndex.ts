@@ -42,9 +42,22 @@ const tableId = (schema: string, table: string | null) => JSON.stringify([schema
 export class SubscriptionIndex<Owner> {
   private readonly tables = new Map<string, TableEntry<Owner>>();
   private count = 0;
+  private changes = 0;
 
   get size(): number {
     return this.count;
+  }
+
+  /** Goes up with every binding added or removed. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Bindings on one table that want every row of it (no filter at all). */
+  *unfiltered(): Iterable<Binding<Owner> & { table: string }> {
+    for (const entry of this.tables.values())
+      for (const b of entry.unindexed)
+        if (b.table !== null && b.terms.length === 0) yield b as Binding<Owner> & { table: string };
   }
 
   add(binding: Binding<Owner>): void {
@@ -73,6 +86,7 @@ export class SubscriptionIndex<Owner> {
     }
     entry.size++;
     this.count++;
+    this.changes++;
   }
 
   remove(binding: Binding<Owner>): void {
@@ -94,6 +108,7 @@ export class SubscriptionIndex<Owner> {
     if (!removed) return;
     entry.size--;
     this.count--;
+    this.changes++;
     if (entry.size === 0) this.tables.delete(id);
   }
 

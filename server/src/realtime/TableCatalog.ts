@@ -138,6 +138,8 @@ function readRule(row: AccessRow): string | undefined {
 /** Table facts the fan-out needs, read from the catalogue once and kept until invalidated. */
 export class TableCatalog {
   private readonly cache = new Map<string, Promise<TableInfo | undefined>>();
+  /** What has loaded, for readers that cannot wait. */
+  private readonly loaded = new Map<string, TableInfo>();
 
   constructor(private readonly db: Database) {}
 
@@ -146,6 +148,13 @@ export class TableCatalog {
     let entry = this.cache.get(id);
     if (!entry) {
       entry = this.load(schema, name);
+      const cached = entry;
+      entry.then(
+        (info) => {
+          if (info && this.cache.get(id) === cached) this.loaded.set(id, info);
+        },
+        () => undefined,
+      );
       // A failed read is not remembered, so the next join tries again.
       entry.catch(() => this.cache.delete(id));
       this.cache.set(id, entry);
@@ -153,9 +162,23 @@ export class TableCatalog {
     return entry;
   }
 
+  /** The table as loaded already; undefined if it has not loaded (yet). */
+  peek(schema: string, name: string): TableInfo | undefined {
+    return this.loaded.get(JSON.stringify([schema, name]));
+  }
+
+  /** Goes up whenever the catalogue forgets what it knew. */
+  get version(): number {
+    return this.invalidations;
+  }
+
+  private invalidations = 0;
+
   /** Forgets everything (tables, policies or grants may have changed). */
   invalidate(): void {
     this.cache.clear();
+    this.loaded.clear();
+    this.invalidations++;
   }
 
   private async load(schema: string, name: string): Promise<TableInfo | undefined> {

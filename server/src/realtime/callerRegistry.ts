@@ -23,11 +23,24 @@ export class CallerRegistry {
   /** Callers to store ahead of their first check, gathered over one turn of the event loop. */
   private ahead: Claims[] = [];
   private stopped = false;
+  private changes = 0;
 
   constructor(
     private readonly db: Database,
     private readonly instanceId: string,
   ) {}
+
+  /** Goes up whenever a caller is stored or forgotten. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** The id of a caller stored already (it counts as used now), without waiting for anything. */
+  known(claims: Claims): number | undefined {
+    const entry = this.ids.get(keyOf(claims));
+    if (entry) entry.used = Date.now();
+    return entry?.id;
+  }
 
   /** The id of each caller, storing those met for the first time (in one statement). */
   async idsFor(claims: readonly Claims[]): Promise<number[]> {
@@ -67,6 +80,7 @@ export class CallerRegistry {
           this.ids.set(key, { id: ids[k], used: now });
           for (const i of at) out[i] = ids[k];
         });
+        this.changes++;
       } finally {
         for (const [key] of fresh) this.pending.delete(key);
       }
@@ -95,6 +109,7 @@ export class CallerRegistry {
   /** Forgets callers whose rows are gone (swept while this server was out of touch): stored afresh next time. */
   forget(claims: readonly Claims[]): void {
     for (const c of claims) this.ids.delete(keyOf(c));
+    this.changes++;
   }
 
   /** Deletes every row of this server's. */
@@ -136,6 +151,7 @@ export class CallerRegistry {
         idle.push(entry.id);
       }
     if (idle.length === 0) return;
+    this.changes++;
     await this.db
       .query('delete from realtime.callers where instance_id = $1 and id = any ($2::int8[])', [
         this.instanceId,

@@ -78,6 +78,7 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db, {
     wanted: () => index.size > 0,
     handle: (changes) => fanOut.handle(changes),
+    fetch: (ids) => fanOut.fetch(ids),
     // With a pool, the next batch is fetched and checked while the last one is still being checked.
     inFlight: ctx.db.kind === 'postgres' ? 2 : 1,
     lost: () => {
