@@ -445,6 +445,49 @@ describe('delivery under read rules', () => {
     expect(await stored()).toEqual(before);
   });
 
+  it('checks a caller the same on channels with and without a filter, in one batch', async () => {
+    const alice = await clientFor(CALLERS.alice);
+    const bob = await clientFor(CALLERS.bob);
+    const channels: Record<string, Watch> = {
+      alice: watch(alice, 'rr_docs', { event: 'INSERT' }),
+      aliceRed: watch(alice, 'rr_docs', { event: 'INSERT', filter: 'team=eq.red' }),
+      bob: watch(bob, 'rr_docs', { event: 'INSERT' }),
+      bobRed: watch(bob, 'rr_docs', { event: 'INSERT', filter: 'team=eq.red' }),
+    };
+    await Promise.all(Object.values(channels).map((w) => w.subscribed()));
+    const docs: Doc[] = [
+      { id: 401, owner_id: A, team: 'red', level: 1, public: false },
+      { id: 402, owner_id: B, team: 'red', level: 5, public: false },
+      { id: 403, owner_id: null, team: 'red', level: 0, public: false },
+      { id: 404, owner_id: B, team: 'blue', level: 1, public: false },
+      { id: 405, owner_id: null, team: 'green', level: 2, public: true },
+    ];
+    await insertAll(docs, []);
+    // Bob's rule raises for public rows unless they are his: the last row is, so everyone sees it.
+    await server.ctx.db.query(
+      "insert into public.rr_docs (id, owner_id, team, public) values (499, $1, 'red', true)",
+      [B],
+    );
+    const truth = await selectable('rr_docs', [...docs.map((d) => d.id), 499]);
+    const red = new Set([401, 402, 403, 499]);
+    const expected: Record<string, number[]> = {
+      alice: truth.alice,
+      aliceRed: truth.alice.filter((id) => red.has(id)),
+      bob: truth.bob,
+      bobRed: truth.bob.filter((id) => red.has(id)),
+    };
+    expect(expected).toEqual({
+      alice: [401, 402, 405, 499],
+      aliceRed: [401, 402, 499],
+      bob: [402, 404, 499],
+      bobRed: [402, 499],
+    });
+    for (const [name, w] of Object.entries(channels)) {
+      await w.changes.until((c) => key(c) === 'INSERT 499');
+      expect(w.changes.items.map(key), name).toEqual(expected[name].map((id) => `INSERT ${id}`));
+    }
+  });
+
   it('keeps commit order when commits follow each other faster than they are checked', async () => {
     const watches: Record<string, Watch> = {};
     for (const name of NAMES)
