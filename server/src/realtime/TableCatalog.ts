@@ -151,7 +151,10 @@ export class TableCatalog {
       const cached = entry;
       entry.then(
         (info) => {
-          if (info && this.cache.get(id) === cached) this.loaded.set(id, info);
+          if (info && this.cache.get(id) === cached) {
+            this.loaded.set(id, info);
+            this.changes++;
+          }
         },
         () => undefined,
       );
@@ -167,18 +170,18 @@ export class TableCatalog {
     return this.loaded.get(JSON.stringify([schema, name]));
   }
 
-  /** Goes up whenever the catalogue forgets what it knew. */
+  /** Goes up whenever a table has loaded or the catalogue forgot what it knew. */
   get version(): number {
-    return this.invalidations;
+    return this.changes;
   }
 
-  private invalidations = 0;
+  private changes = 0;
 
   /** Forgets everything (tables, policies or grants may have changed). */
   invalidate(): void {
     this.cache.clear();
     this.loaded.clear();
-    this.invalidations++;
+    this.changes++;
   }
 
   private async load(schema: string, name: string): Promise<TableInfo | undefined> {
