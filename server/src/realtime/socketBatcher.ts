@@ -18,8 +18,8 @@ export interface BatcherOptions {
 export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 /**
- * Collects the frames for each socket during a tick and writes them at the end of it: one write per
- * socket however many changes it got, so the cost of a write is shared by every frame in it.
+ * Collects the frames for each socket while the code running now sends them and writes them when it is
+ * done: one write per socket however many changes it got, so the cost of a write is shared by every frame in it.
  */
 export class SocketBatcher<K> {
   private readonly pending = new Map<K, Action[]>();
@@ -56,7 +56,9 @@ export class SocketBatcher<K> {
     else this.pending.set(key, [action]);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      // Once the code running now is done, not a turn of the event loop later: what it sent (a whole
+      // batch of changes, say) still leaves in one write per socket.
+      queueMicrotask(() => this.flush());
     }
   }
 
