@@ -9,6 +9,7 @@ import { earlyScript } from './build/earlyScript.ts';
 import { ionicComponentsPerModule } from './build/ionicComponents.ts';
 import { ioniconsPerIcon } from './build/ioniconsPerIcon.ts';
 import { loginShell } from './build/loginShell.ts';
+import { feedShell } from './build/feedShell.ts';
 import { precompress } from './build/precompress.ts';
 import { wordmarkFont } from './build/wordmarkFont.ts';
 
@@ -117,6 +118,7 @@ export default defineConfig({
     materialTheme(),
     runtimeConfigScript(),
     loginShell(),
+    feedShell(),
     earlyScript('src/early/earlyScript.ts'),
     firstScreenPreload(
       {

@@ -1,6 +1,7 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness/fixture.ts';
+import { holdScripts } from './harness/heldScripts.ts';
 import { createUser, SESSION_KEY } from './harness/users.ts';
 
 let e2e: E2E;
@@ -15,17 +16,6 @@ afterAll(async () => {
 
 const SEEN = { timeout: 30_000 };
 const SHELL = '#lumora-login-shell';
-
-/** Holds every script of the app back until `release` is called: the page has only its own HTML and CSS. */
-async function holdScripts(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/.*\.js$/, async (route: Route) => {
-    await released;
-    await route.continue().catch(() => undefined);
-  });
-  return release;
-}
 
 /** Opens the page without waiting for its scripts (they may be held back). */
 async function open(page: Page, path = '/'): Promise<void> {

@@ -2,6 +2,7 @@ import { tsImport } from 'tsx/esm/api';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { SAVED_SESSION_JS } from './firstScreen.ts';
 import { WORDMARK_TEXT } from './wordmarkFont.ts';
+import { FESTIVE_CLASS } from '../src/screens/feedShellTexts.ts';
 
 type LoginTexts = typeof import('../src/screens/loginTexts.ts');
 type Festival = typeof import('../src/utils/festival.ts');
@@ -37,7 +38,7 @@ interface ShellInputs {
 /**
  * Runs in the head before anything is drawn: the saved theme choice goes on the root element at once, and the
  * drawn login view is kept off for a saved session, another path, an email link's fragment or a festival day
- * (those first views are the app's to draw).
+ * (those first views are the app's to draw). A festival day is marked on it for the drawn feed as well.
  */
 function headScript({ texts, forcedClass, themeKey, festivalDays: days, fromYear }: ShellInputs): string {
   return `(() => {
@@ -50,6 +51,7 @@ function headScript({ texts, forcedClass, themeKey, festivalDays: days, fromYear
   const year = now.getFullYear();
   const day = year * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
   const festive = year < ${fromYear} || year >= ${fromYear + FESTIVAL_YEARS} || ${JSON.stringify(days)}.includes(day);
+  if (festive) root.classList.add(${JSON.stringify(FESTIVE_CLASS)});
   if (saved || location.pathname !== '/' || location.hash || festive) root.classList.add(${JSON.stringify(texts.LOGIN_SHELL.offClass)});
 })();`;
 }

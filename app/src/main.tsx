@@ -25,6 +25,7 @@ import { setupLumoraIonic } from './theme/setupIonic';
 import { startTheme } from './theme/themeChoice';
 import { afterFirstScreen, appStylesReady, firstScreenDrawn, firstScreenShown } from './platform/firstScreen';
 import { dropLoginShell } from './screens/loginShell';
+import { dropFeedShell } from './screens/feedShell';
 
 const LoginScreen = preloadable(() => import('./screens/LoginScreen'));
 const DeactivatedScreen = lazy(() => import('./screens/DeactivatedScreen'));
@@ -105,12 +106,19 @@ export function AuthGate() {
     if (state.kind === 'checking' || state.kind === 'watching') dropLoginShell();
   }, [state.kind]);
 
+  const deactivated = profileRows !== undefined && profileRows[0]?.is_deactivated === true;
+  // The page's drawn feed is for a signed-in start on the home tabs; the feed takes it over itself.
+  const notHome =
+    state.kind === 'signedOut' || (state.kind === 'watching' && (recoveryPending || deactivated));
+  useEffect(() => {
+    if (notHome) dropFeedShell();
+  }, [notHome]);
+
   let screen: ReactNode;
   if (state.kind === 'signedOut') screen = <LoginScreen />;
   else if (state.kind !== 'watching') screen = <FullScreenSpinner />;
   else if (recoveryPending) screen = <SetNewPasswordScreen />;
-  else if (profileRows && profileRows.length > 0 && profileRows[0].is_deactivated === true)
-    screen = <DeactivatedScreen />;
+  else if (deactivated) screen = <DeactivatedScreen />;
   else screen = <HomeScreen />;
 
   return (

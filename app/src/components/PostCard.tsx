@@ -12,6 +12,7 @@ import { pictureAlt } from '../utils/pictureAlt';
 import { repostPost, sharePost, type Notify } from './postActionHandlers';
 import { hasPicture, POST_SHARE_SUBJECT } from './postShareText';
 import { TagLine } from './TagLine';
+import { POST_CARD_TEXTS } from './PostCardTexts';
 import './PostCard.css';
 
 // Only an opened menu needs the popover's code: the first cards are drawn without it.
@@ -44,7 +45,7 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
       {post.repostOf !== null && (
         <div className="lumora-repost-line">
           <IonIcon icon={repeatOutline} aria-hidden="true" />
-          <span>Reposted</span>
+          <span>{POST_CARD_TEXTS.reposted}</span>
         </div>
       )}
       <div className="lumora-post-header">
@@ -57,7 +58,7 @@ function PostCardView({ post, me, service, follows, notify, onComments, onDelete
             <IonButton
               fill="clear"
               className="lumora-icon-button"
-              aria-label="Post options"
+              aria-label={POST_CARD_TEXTS.options}
               onClick={(e) => {
                 setMenuUsed(true);
                 setMenu({ open: true, event: e.nativeEvent });

@@ -3,6 +3,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { imageSrcSet } from '../utils/sizedImage';
 import { firstScreenDrawn } from '../platform/firstScreen';
+import { pictureRatio } from './PostCardTexts';
 
 export interface PostPictureProps {
   src: string;
@@ -14,9 +15,6 @@ export interface PostPictureProps {
   fill?: boolean;
   onClick?: () => void;
 }
-
-const TALLEST = 4 / 5;
-const WIDEST = 1.91;
 
 /** A picture from the bucket (the service worker caches it on the device) with a spinner until it arrives. */
 export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProps) {
@@ -56,8 +54,7 @@ export function PostPicture({ src, alt, fill = false, onClick }: PostPictureProp
         style={{ opacity: loading || failed ? 0 : 1 }}
         onLoad={(e) => {
           const img = e.currentTarget;
-          const natural = img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 1;
-          setRatio(Math.min(WIDEST, Math.max(TALLEST, natural)));
+          setRatio(pictureRatio(img.naturalWidth, img.naturalHeight));
         }}
         onError={() => setFailed(true)}
       />

@@ -28,11 +28,11 @@ interface SavedSession {
   accessToken: string;
 }
 
-/** The saved session, if it has a token that is still good for a while. */
-export function savedSession(inputs: Pick<EarlyInputs, 'url' | 'storage' | 'now'>): SavedSession | undefined {
+/** A stored session (as the client library keeps it), if it has a token that is still good for a while. */
+function usableSession(stored: string | null, now: number): SavedSession | undefined {
   let saved: unknown;
   try {
-    saved = JSON.parse(inputs.storage.getItem(sessionKey(inputs.url)) ?? 'null');
+    saved = JSON.parse(stored ?? 'null');
   } catch {
     return undefined;
   }
@@ -41,8 +41,25 @@ export function savedSession(inputs: Pick<EarlyInputs, 'url' | 'storage' | 'now'
   const userId = typeof user === 'object' && user !== null ? (user as Record<string, unknown>).id : undefined;
   if (typeof accessToken !== 'string' || typeof userId !== 'string' || typeof expiresAt !== 'number')
     return undefined;
-  if (expiresAt - inputs.now / 1000 < EXPIRY_MARGIN_S) return undefined;
+  if (expiresAt - now / 1000 < EXPIRY_MARGIN_S) return undefined;
   return { userId, accessToken };
+}
+
+/** The saved session, if it has a token that is still good for a while. */
+export function savedSession(inputs: Pick<EarlyInputs, 'url' | 'storage' | 'now'>): SavedSession | undefined {
+  return usableSession(inputs.storage.getItem(sessionKey(inputs.url)), inputs.now);
+}
+
+/**
+ * Whether any backend's saved session is good for a while: asked before the page knows its backend's address
+ * (a run-time setting may still be loading), to draw the signed-in first view at once.
+ */
+export function anyUsableSession(storage: Pick<Storage, 'getItem' | 'key' | 'length'>, now: number): boolean {
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key && /^sb-.+-auth-token$/.test(key) && usableSession(storage.getItem(key), now)) return true;
+  }
+  return false;
 }
 
 /**

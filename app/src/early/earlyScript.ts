@@ -3,7 +3,10 @@
 import type { Row } from '../models/Row.ts';
 import { imageSrcSet } from '../utils/sizedImage.ts';
 import { publishEarlyAnswers } from './earlyAnswers.ts';
-import { startEarlyRequests } from './earlyRequests.ts';
+import { anyUsableSession, startEarlyRequests } from './earlyRequests.ts';
+import { drawFeedShellCards } from './feedShellCards.ts';
+import { dropFeedShell } from '../screens/feedShell.ts';
+import { FEED_SHELL, FESTIVE_CLASS } from '../screens/feedShellTexts.ts';
 
 function setting(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -32,30 +35,51 @@ function preloadPicture(url: string): void {
   document.head.appendChild(link);
 }
 
+// Only the feed is drawn first, and a link that signs in (its fragment or code) changes the session first.
+const onFeed =
+  location.pathname === '/' && location.hash === '' && !new URLSearchParams(location.search).has('code');
+
+/**
+ * The page draws the feed's first view itself when the app's will be the feed as it always looks: a session good
+ * for a while, no festival on the bars. Decided before anything is painted; undone if the reads do not start.
+ */
+function wantFeedShell(): void {
+  const root = document.documentElement;
+  try {
+    if (onFeed && !root.classList.contains(FESTIVE_CLASS) && anyUsableSession(localStorage, Date.now()))
+      root.classList.add(FEED_SHELL.onClass);
+  } catch {
+    // No storage: no session to start with.
+  }
+}
+
 function start(): void {
-  // Only the feed is drawn first, and a link that signs in (its fragment or code) changes the session first.
-  if (location.pathname !== '/' || location.hash !== '' || new URLSearchParams(location.search).has('code'))
-    return;
+  if (!onFeed) return;
   const config = (window as { lumoraConfig?: { url?: unknown; anonKey?: unknown } }).lumoraConfig;
   const url = setting(import.meta.env.VITE_SUPABASE_URL) || setting(config?.url) || location.origin;
   const anonKey = setting(import.meta.env.VITE_SUPABASE_ANON_KEY) || setting(config?.anonKey);
-  if (anonKey === '') return;
+  if (anonKey === '') return dropFeedShell();
   let storage: Storage;
   try {
     storage = localStorage;
   } catch {
-    return;
+    return dropFeedShell();
   }
   const early = startEarlyRequests({ url, anonKey, storage, fetch: fetch.bind(window), now: Date.now() });
-  if (!early) return;
+  if (!early) return dropFeedShell();
   publishEarlyAnswers(early);
   early.reads.feed
     ?.then((rows) => {
       const picture = firstPicture(rows[0]);
       if (picture) preloadPicture(picture);
+      if (document.documentElement.classList.contains(FEED_SHELL.onClass))
+        drawFeedShellCards(rows, early.userId);
     })
+    // A failed read leaves the bars up: the app reads the page itself and draws it.
     .catch(() => undefined);
 }
+
+wantFeedShell();
 
 // Runs while the page is parsed, before the app's scripts: the run-time config (a deferred script, when the
 // build names no backend) is waited for, not the app.

@@ -33,6 +33,9 @@ import './FeedScreen.css';
 import { sizedImageUrl } from '../utils/sizedImage';
 import { firstScreenDrawn } from '../platform/firstScreen';
 import { hasPicture } from '../components/postShareText';
+import { FEED_WORDMARK_SIZE } from '../components/PostCardTexts';
+import { takeOverFeedShell, whenFeedDrawn } from './feedShell';
+import { FEED_BAR_TEXTS } from './feedShellTexts';
 
 export interface FeedScreenProps {
   /** The app bar's title; the word mark with the festival's emoji when not given. */
@@ -49,7 +52,7 @@ const NO_POSTS: readonly Post[] = [];
 function FeedTitle({ festival }: { festival: FestivalTheme | undefined }) {
   return (
     <span className="lumora-feed-title">
-      <LumoraLogo size={24} />
+      <LumoraLogo size={FEED_WORDMARK_SIZE} />
       {festival && <span className="lumora-feed-title-emoji">{festival.emoji}</span>}
     </span>
   );
@@ -68,7 +71,12 @@ function OwnAvatarButton({ me, onOpen }: { me: string | null | undefined; onOpen
   const avatarUrl = typeof url === 'string' ? url : '';
 
   return (
-    <IonButton fill="clear" className="lumora-own-avatar-button" aria-label="Your profile" onClick={onOpen}>
+    <IonButton
+      fill="clear"
+      className="lumora-own-avatar-button"
+      aria-label={FEED_BAR_TEXTS.profile}
+      onClick={onOpen}
+    >
       <span className="lumora-own-avatar">
         {avatarUrl !== '' ? (
           <img src={sizedImageUrl(avatarUrl, { width: 34, height: 34 })} alt="" draggable={false} />
@@ -139,6 +147,19 @@ export function FeedScreen({ title }: FeedScreenProps) {
     if (drawnWithoutPicture) firstScreenDrawn();
   }, [drawnWithoutPicture]);
 
+  // The page's drawn copy of this feed (if any) gives way once these cards are drawn as it drew them.
+  useEffect(() => {
+    const screen = pageBox.current;
+    if (loading || !screen) return;
+    let current = true;
+    void whenFeedDrawn(screen, !empty).then(() => {
+      if (current) takeOverFeedShell();
+    });
+    return () => {
+      current = false;
+    };
+  }, [loading, empty]);
+
   let placeholder: ReactNode = undefined;
   if (loading)
     placeholder = <IonSpinner name="circular" aria-label="Loading posts" className="lumora-feed-spinner" />;
@@ -158,7 +179,7 @@ export function FeedScreen({ title }: FeedScreenProps) {
             <IonButton
               fill="clear"
               className="lumora-icon-button"
-              aria-label="Search"
+              aria-label={FEED_BAR_TEXTS.search}
               onClick={() => router.push('/search', 'forward')}
             >
               <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
