@@ -41,6 +41,12 @@ fetch('/rest/v1/posts?select=*&order=created_at.desc,id.desc&limit=20', {
 const WATCH_FIRST_CARD = `
 (() => {
   const seen = () => {
+    // The page's own drawn copy of the first card (before the app's scripts) is noted beside it.
+    if (window.__shellCard === undefined && document.querySelector('article.fs-card img')) {
+      const img = document.querySelector('article.fs-card img');
+      const note = () => requestAnimationFrame(() => { window.__shellCard = performance.now(); });
+      if (img.complete) note(); else img.addEventListener('load', note, { once: true });
+    }
     if (!document.querySelector('article.lumora-post-card')) return false;
     requestAnimationFrame(() => { window.__firstCard = performance.now(); });
     return true;
@@ -69,6 +75,7 @@ const LOAD_TIMES = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
   return {
     card: window.__firstCard,
+    shellCard: window.__shellCard ?? 0,
     ready: nav ? nav.domContentLoadedEventEnd : 0,
     postsAsked: posts ? posts.startTime : 0,
     postsIn: posts ? posts.responseEnd : 0,
@@ -83,7 +90,10 @@ async function timeLoad(page: Page, url: string): Promise<LoadTimes> {
 
 /** Times of one load, from the start of navigation. */
 interface LoadTimes {
+  /** The app's first card drawn. */
   card: number;
+  /** The page's drawn copy of it shown with its picture (0: none was drawn). */
+  shellCard: number;
   /** The page's scripts ran (DOMContentLoaded done). */
   ready: number;
   postsAsked: number;
@@ -97,7 +107,13 @@ export interface FirstCard {
 
 function medians(loads: LoadTimes[]): LoadTimes {
   const of = (key: keyof LoadTimes) => median(loads.map((load) => load[key]));
-  return { card: of('card'), ready: of('ready'), postsAsked: of('postsAsked'), postsIn: of('postsIn') };
+  return {
+    card: of('card'),
+    shellCard: of('shellCard'),
+    ready: of('ready'),
+    postsAsked: of('postsAsked'),
+    postsIn: of('postsIn'),
+  };
 }
 
 /** Median first-card times of the app and of the plain page, loads alternating, each in a fresh phone. */

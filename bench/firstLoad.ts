@@ -11,6 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { ensureAppBuilt } from '../server/src/appBuild.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { PostService } from '../app/src/services/PostService.ts';
+import { FEED_DRAWN_MARK } from '../app/src/screens/feedShellTexts.ts';
 import { chromiumPath } from '../e2e/harness/browserPath.ts';
 import { ratio } from './_support.ts';
 
@@ -38,7 +39,10 @@ interface PageFigures {
   fcpMs: number;
   score: number;
   bytes: number;
-  /** Scripts asked for before the largest paint's picture (or the paint itself): files and bytes moved. */
+  /**
+   * Scripts asked for before the app's own first view: the feed's mark of having drawn itself where there is one
+   * (the page's drawn copy paints before it), else the first picture's request or the largest paint.
+   */
   scriptsFirst: { files: number; bytes: number };
 }
 
@@ -80,7 +84,14 @@ async function audit(name: string, url: string, port: number, keepStorage: boole
     observedLargestContentfulPaint?: number;
   };
   const picture = rows.find((row) => row.resourceType === 'Image' && row.networkRequestTime !== undefined);
-  const cutoff = picture?.networkRequestTime ?? observed.observedLargestContentfulPaint ?? Infinity;
+  const timings = audits['user-timings']?.details;
+  const marks = (timings && 'items' in timings ? timings.items : []) as {
+    name?: string;
+    startTime?: number;
+  }[];
+  const appDrawn = marks.find((mark) => mark.name === FEED_DRAWN_MARK)?.startTime;
+  const cutoff =
+    appDrawn ?? picture?.networkRequestTime ?? observed.observedLargestContentfulPaint ?? Infinity;
   const scripts = rows.filter(
     (row) => row.resourceType === 'Script' && (row.networkRequestTime ?? Infinity) < cutoff,
   );
@@ -285,7 +296,7 @@ function line(name: string, f: PageFigures, base: PageFigures): string {
   return (
     `${name.padEnd(16)} LCP ${(f.lcpMs / 1000).toFixed(2)} s (${(f.lcpMs / base.lcpMs).toFixed(1)}× static)` +
     `  FCP ${(f.fcpMs / 1000).toFixed(2)} s  score ${f.score.toFixed(2)}  ${(f.bytes / 1024).toFixed(0)} KiB` +
-    `  (scripts first: ${f.scriptsFirst.files} files, ${(f.scriptsFirst.bytes / 1024).toFixed(0)} KiB)`
+    `  (scripts before the app's first view: ${f.scriptsFirst.files} files, ${(f.scriptsFirst.bytes / 1024).toFixed(0)} KiB)`
   );
 }
 

@@ -285,6 +285,12 @@ async function benchOne(label: string, appDir: string, databaseUrl?: string): Pr
         `${ms(app.card - app.postsAsked)} against the plain page's ${ms(plain.card - plain.postsAsked)} ` +
         `(×${((app.card - app.postsAsked) / (plain.card - plain.postsAsked)).toFixed(2)})`,
     );
+    console.log(
+      app.shellCard > 0
+        ? `    before it, the page's own drawn copy of the card (picture in) at ${ms(app.shellCard)} ` +
+            `(×${(app.shellCard / plain.card).toFixed(2)} the plain page)`
+        : `    the page drew no copy of the card before the app`,
+    );
   } finally {
     await feed.close();
   }

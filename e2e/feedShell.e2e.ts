@@ -192,9 +192,15 @@ describe('the feed drawn by the page before its scripts', () => {
     ];
     for (const c of cases) {
       const { page } = await openHeld(user, c.path, c.session);
-      await page.waitForFunction(() => document.getElementById('root') !== null);
+      // The page is read to its end (the login shell's or the feed shell's script has run).
+      await page.waitForFunction(() => document.querySelector('body > script:last-of-type') !== null);
       await page.waitForTimeout(300);
-      expect(await page.locator(SHELL).count(), c.name).toBe(0);
+      // What the page saw, should it draw the copy after all: its classes and the saved token's time left.
+      const seen = await page.evaluate(() => [
+        document.documentElement.className,
+        ...Object.values(localStorage).map((v) => (JSON.parse(v)?.expires_at ?? 0) - Date.now() / 1000),
+      ]);
+      expect(await page.locator(SHELL).count(), `${c.name}: ${JSON.stringify(seen)}`).toBe(0);
       await page.close();
     }
   });

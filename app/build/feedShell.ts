@@ -114,6 +114,10 @@ function bodyScript({ texts }: ShellInputs): string {
   return `(() => {
   const shell = document.getElementById(${JSON.stringify(id)});
   if (!document.documentElement.classList.contains(${JSON.stringify(onClass)})) { shell.remove(); return; }
+  // The app draws itself under the copy: out of reach (and out of the accessibility tree) until it takes over.
+  const app = document.getElementById('root');
+  app.inert = true;
+  app.setAttribute('aria-hidden', 'true');
   const toggle = (control) => {
     control.classList.toggle('fs-on');
     const count = control.classList.contains('fs-like') && control.nextElementSibling;
@@ -145,7 +149,12 @@ function bodyScript({ texts }: ShellInputs): string {
     }, ${texts.FEED_SHELL_TAP_MS});
   });
   // An app that never takes over must not leave its first view covered.
-  addEventListener('load', () => setTimeout(() => { shell.remove(); document.documentElement.classList.remove(${JSON.stringify(onClass)}); }, 30000), { once: true });
+  addEventListener('load', () => setTimeout(() => {
+    shell.remove();
+    app.inert = false;
+    app.removeAttribute('aria-hidden');
+    document.documentElement.classList.remove(${JSON.stringify(onClass)});
+  }, 30000), { once: true });
 })();`;
 }
 
@@ -175,8 +184,8 @@ export function feedShell(): Plugin {
         if (!inputs || !ctx.bundle) return;
         return {
           html: html.replace(
-            /<div id="root">/,
-            `${shellHtml(inputs)}\n<script>${bodyScript(inputs)}</script>\n<div id="root">`,
+            /<div id="root"><\/div>/,
+            `<div id="root"></div>\n${shellHtml(inputs)}\n<script>${bodyScript(inputs)}</script>`,
           ),
           tags: [{ tag: 'style', attrs: { id: 'feed-shell' }, children: shellCss(inputs), injectTo: 'head' }],
         };

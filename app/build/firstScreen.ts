@@ -1,5 +1,6 @@
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
 import { LOGIN_SHELL } from '../src/screens/loginTexts.ts';
+import { FEED_SHELL, FEED_SHELL_SETTLE_MS } from '../src/screens/feedShellTexts.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -24,15 +25,33 @@ export interface FirstScreenFiles {
 export const SAVED_SESSION_JS = 'Object.keys(localStorage).some((k) => /^sb-.+-auth-token$/.test(k))';
 
 /**
- * Page-script code that runs `body` once the page's drawn login view is on screen, word mark and all (the frame
- * after it is painted), or at once when that view is off. Requests made before that paint would only share the line with
+ * Page-script code that runs `body` once the page's drawn first view is on screen (the frame after it is
+ * painted): the login, word mark and all, or the feed with its first card (for a while at most), or at once
+ * when neither is drawn. Requests made before that paint would only share the line with
  * the one frame the visitor is waiting for.
  */
 export function afterShellPaint(body: string): string {
   // The word mark is drawn once its face (carried in the page) is loaded; that frame is the one to wait for.
   return `((start) => {
-  if (document.documentElement.classList.contains(${JSON.stringify(LOGIN_SHELL.offClass)})) return start();
+  const root = document.documentElement;
+  const has = (name) => root.classList.contains(name);
   const painted = () => requestAnimationFrame(() => setTimeout(start, 0));
+  if (has(${JSON.stringify(FEED_SHELL.onClass)})) {
+    let waiting = true;
+    const settled = () => {
+      if (!waiting) return;
+      waiting = false;
+      observer.disconnect();
+      painted();
+    };
+    // Settled: the first cards are drawn (or none will be), or the drawn feed was taken away.
+    const done = () => has(${JSON.stringify(FEED_SHELL.settledClass)}) || !has(${JSON.stringify(FEED_SHELL.onClass)});
+    const observer = new MutationObserver(() => done() && settled());
+    observer.observe(root, { attributes: true, attributeFilter: ['class'] });
+    setTimeout(settled, ${FEED_SHELL_SETTLE_MS});
+    return done() && settled();
+  }
+  if (has(${JSON.stringify(LOGIN_SHELL.offClass)})) return start();
   document.fonts.load('16px Pacifico').then(painted, painted);
 })(() => {
 ${body}

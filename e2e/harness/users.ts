@@ -47,5 +47,8 @@ export async function openSignedIn(
     [SESSION_KEY, JSON.stringify(user.session)],
   );
   await page.goto(e2e.url(path));
-  if (waitForHome) await page.getByRole('tab', { name: 'Feed' }).waitFor({ timeout: 30_000 });
+  if (!waitForHome) return;
+  await page.getByRole('tab', { name: 'Feed' }).waitFor({ timeout: 30_000 });
+  // The page's own drawn copy of the feed (tabs and all) has given way to the app's.
+  await page.locator('#lumora-feed-shell').waitFor({ state: 'detached', timeout: 30_000 });
 }

@@ -4,7 +4,7 @@ import type { Row } from '../models/Row.ts';
 import { imageSrcSet } from '../utils/sizedImage.ts';
 import { publishEarlyAnswers } from './earlyAnswers.ts';
 import { anyUsableSession, startEarlyRequests } from './earlyRequests.ts';
-import { drawFeedShellCards } from './feedShellCards.ts';
+import { drawFeedShellCards, feedShellSettled } from './feedShellCards.ts';
 import { dropFeedShell } from '../screens/feedShell.ts';
 import { FEED_SHELL, FESTIVE_CLASS } from '../screens/feedShellTexts.ts';
 
@@ -76,7 +76,7 @@ function start(): void {
         drawFeedShellCards(rows, early.userId);
     })
     // A failed read leaves the bars up: the app reads the page itself and draws it.
-    .catch(() => undefined);
+    .catch(feedShellSettled);
 }
 
 wantFeedShell();

@@ -28,6 +28,11 @@ function shapeWhenLoaded(card: Element): Promise<void> {
   });
 }
 
+/** The drawn feed has its first cards, or will have none: what waited for that frame may go. */
+export function feedShellSettled(): void {
+  requestAnimationFrame(() => document.documentElement.classList.add(FEED_SHELL.settledClass));
+}
+
 /**
  * Draws the first cards of the early page into the page's drawn feed. The first one goes in once its picture
  * is in and shaped, so nothing under it moves; an empty or unreadable page draws no card (the app's own screen
@@ -35,7 +40,7 @@ function shapeWhenLoaded(card: Element): Promise<void> {
  */
 export function drawFeedShellCards(rows: readonly Row[], me: string): void {
   const posts = rows.slice(0, FEED_SHELL_CARDS).map(earlyPost);
-  if (posts.length === 0 || posts.some((post) => post === undefined)) return;
+  if (posts.length === 0 || posts.some((post) => post === undefined)) return feedShellSettled();
   // Made now, off the page: the pictures start loading while the page is still being read.
   const box = document.createElement('div');
   box.innerHTML = posts.map((post) => feedShellCard(post!, me)).join('');
@@ -44,9 +49,8 @@ export function drawFeedShellCards(rows: readonly Row[], me: string): void {
   const [first] = cards.map(shapeWhenLoaded);
   void first.then(() =>
     whenParsed(() => {
-      const list = document.getElementById(FEED_SHELL.listId);
-      if (!list) return;
-      list.append(...cards);
+      document.getElementById(FEED_SHELL.listId)?.append(...cards);
+      feedShellSettled();
     }),
   );
 }

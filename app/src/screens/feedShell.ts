@@ -1,4 +1,10 @@
-import { FEED_SHELL, FEED_SHELL_TAP_MS, parseFeedShellTap, type FeedShellTap } from './feedShellTexts';
+import {
+  FEED_DRAWN_MARK,
+  FEED_SHELL,
+  FEED_SHELL_TAP_MS,
+  parseFeedShellTap,
+  type FeedShellTap,
+} from './feedShellTexts';
 
 function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(FEED_SHELL.id);
@@ -7,7 +13,16 @@ function shellElement(): HTMLElement | null {
 /** Takes the page's drawn feed away (the app's own screen is there, or the first view is not the feed). */
 export function dropFeedShell(): void {
   if (typeof document === 'undefined') return;
-  shellElement()?.remove();
+  const shell = shellElement();
+  if (shell) {
+    shell.remove();
+    // The copy kept the app under it out of reach.
+    const app = document.getElementById('root');
+    if (app) {
+      app.inert = false;
+      app.removeAttribute('aria-hidden');
+    }
+  }
   document.documentElement.classList.remove(FEED_SHELL.onClass);
 }
 
@@ -85,10 +100,11 @@ export function whenFeedDrawn(screen: HTMLElement, withCards: boolean, timeoutMs
 }
 
 /**
- * The app's feed takes the drawn one's place: in the frame it is painted in, the copy goes, and a tap kept on
+ * The app's feed is drawn (noted once, for measuring) and takes the drawn one's place: in the frame it is painted in, the copy goes, and a tap kept on
  * it is carried out on the app's own control.
  */
 export function takeOverFeedShell(): void {
+  if (performance.getEntriesByName(FEED_DRAWN_MARK).length === 0) performance.mark(FEED_DRAWN_MARK);
   if (!shellElement()) return;
   const tap = readFeedShellTap();
   dropFeedShell();

@@ -8,7 +8,12 @@ export const FEED_SHELL = {
   onClass: 'lumora-feed-shell-on',
   /** The box the first cards are drawn into. */
   listId: 'lumora-feed-shell-list',
+  /** On the root element once the first cards are drawn, or it is known that none will be. */
+  settledClass: 'lumora-feed-shell-settled',
 } as const;
+
+/** The app's first-screen files wait this long at most for the drawn feed's first card. */
+export const FEED_SHELL_SETTLE_MS = 2000;
 
 /** On the root element on a day the app's screens wear a festival (their bars differ): set by the head script. */
 export const FESTIVE_CLASS = 'lumora-festive';
@@ -78,3 +83,6 @@ export const FEED_BAR_TEXTS = {
   notifications: 'Notifications',
   stories: 'Stories',
 } as const;
+
+/** A performance mark the feed sets once its first view is drawn by the app itself (benchmarks read it). */
+export const FEED_DRAWN_MARK = 'lumora-feed-drawn';
