@@ -192,8 +192,8 @@ describe('the feed drawn by the page before its scripts', () => {
     ];
     for (const c of cases) {
       const { page } = await openHeld(user, c.path, c.session);
-      // The page is read to its end (the login shell's or the feed shell's script has run).
-      await page.waitForFunction(() => document.querySelector('body > script:last-of-type') !== null);
+      // The page is read to its end (its held scripts would run next).
+      await page.waitForFunction(() => document.readyState !== 'loading');
       await page.waitForTimeout(300);
       // What the page saw, should it draw the copy after all: its classes and the saved token's time left.
       const seen = await page.evaluate(() => [
