@@ -119,7 +119,7 @@ export default defineConfig({
     runtimeConfigScript(),
     loginShell(),
     feedShell(),
-    earlyScript('src/early/earlyScript.ts'),
+    earlyScript('src/early/earlyScript.ts', 'src/early/feedShellScript.ts'),
     firstScreenPreload(
       {
         signedOut: [CLIENT, SERVICES, FIRST_SCREENS.signedOut],

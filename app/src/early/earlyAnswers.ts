@@ -23,6 +23,12 @@ export function publishEarlyAnswers(answers: EarlyAnswers): void {
   (globalThis as Slot)[SLOT] = answers;
 }
 
+/** The published answers as they are, for the page's own drawing of them (nothing is taken). */
+export function peekEarlyAnswers(): EarlyAnswers | undefined {
+  const early = (globalThis as Slot)[SLOT];
+  return early && typeof early === 'object' && early.reads ? early : undefined;
+}
+
 /**
  * The early answer to `read`, once: only for the user the app is signed in as, and only while fresh. A failed
  * early read comes back as a rejected promise; the caller then reads its own.

@@ -4,7 +4,7 @@ import type { Row } from '../models/Row.ts';
 import { imageSrcSet } from '../utils/sizedImage.ts';
 import { publishEarlyAnswers } from './earlyAnswers.ts';
 import { anyUsableSession, startEarlyRequests } from './earlyRequests.ts';
-import { drawFeedShellCards, feedShellSettled } from './feedShellCards.ts';
+import { feedShellSettled } from './feedShellSettled.ts';
 import { dropFeedShell } from '../screens/feedShell.ts';
 import { FEED_SHELL, FESTIVE_CLASS } from '../screens/feedShellTexts.ts';
 
@@ -53,6 +53,15 @@ function wantFeedShell(): void {
   }
 }
 
+/** Asks for the drawing of the first cards (built beside this script; its address is set at build time). */
+function loadFeedShellCards(): void {
+  const script = document.createElement('script');
+  script.src = import.meta.env.LUMORA_FEED_SHELL_SCRIPT;
+  script.async = true;
+  script.onerror = feedShellSettled;
+  document.head.appendChild(script);
+}
+
 function start(): void {
   if (!onFeed) return;
   const config = (window as { lumoraConfig?: { url?: unknown; anonKey?: unknown } }).lumoraConfig;
@@ -68,15 +77,13 @@ function start(): void {
   const early = startEarlyRequests({ url, anonKey, storage, fetch: fetch.bind(window), now: Date.now() });
   if (!early) return dropFeedShell();
   publishEarlyAnswers(early);
+  if (document.documentElement.classList.contains(FEED_SHELL.onClass)) loadFeedShellCards();
   early.reads.feed
     ?.then((rows) => {
       const picture = firstPicture(rows[0]);
       if (picture) preloadPicture(picture);
-      if (document.documentElement.classList.contains(FEED_SHELL.onClass))
-        drawFeedShellCards(rows, early.userId);
     })
-    // A failed read leaves the bars up: the app reads the page itself and draws it.
-    .catch(feedShellSettled);
+    .catch(() => undefined);
 }
 
 wantFeedShell();

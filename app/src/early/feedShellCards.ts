@@ -2,6 +2,7 @@ import type { Row } from '../models/Row.ts';
 import { pictureRatio } from '../components/PostCardTexts.ts';
 import { earlyPost, feedShellCard } from '../screens/feedShellCard.ts';
 import { FEED_SHELL, FEED_SHELL_CARDS } from '../screens/feedShellTexts.ts';
+import { feedShellSettled } from './feedShellSettled.ts';
 
 /** Runs `fn` once the page's body has been read (the drawn feed is in it). */
 function whenParsed(fn: () => void): void {
@@ -26,11 +27,6 @@ function shapeWhenLoaded(card: Element): Promise<void> {
       img.addEventListener('error', () => resolve(), { once: true });
     }
   });
-}
-
-/** The drawn feed has its first cards, or will have none: what waited for that frame may go. */
-export function feedShellSettled(): void {
-  requestAnimationFrame(() => document.documentElement.classList.add(FEED_SHELL.settledClass));
 }
 
 /**
