@@ -11,6 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { ensureAppBuilt } from '../server/src/appBuild.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { PostService } from '../app/src/services/PostService.ts';
+import { SAVED_CONFIG_KEY } from '../app/src/early/savedConfig.ts';
 import { FEED_DRAWN_MARK } from '../app/src/screens/feedShellTexts.ts';
 import { chromiumPath } from '../e2e/harness/browserPath.ts';
 import { ratio } from './_support.ts';
@@ -325,12 +326,19 @@ export async function run(): Promise<void> {
     }
     const browser = await freshBrowser();
     try {
-      // The session goes in from a page of the same origin that loads none of the app.
+      // What a returning user's page keeps (the session, the run-time config its last start got) goes in from
+      // a page of the same origin that loads none of the app; the cache stays cold.
       const page = await browser.context.newPage();
       await page.goto(server.url + STATIC_PAGE);
       await page.evaluate(
-        ([key, value]) => (globalThis as unknown as BrowserGlobals).localStorage.setItem(key, value),
-        [SESSION_KEY, JSON.stringify(session)] as const,
+        (entries) => {
+          for (const [key, value] of entries)
+            (globalThis as unknown as BrowserGlobals).localStorage.setItem(key, value);
+        },
+        [
+          [SESSION_KEY, JSON.stringify(session)],
+          [SAVED_CONFIG_KEY, JSON.stringify({ anonKey: server.anonKey })],
+        ] as const,
       );
       await page.close();
       pages['signed-in feed'] = await audit('signed-in feed', server.url + '/', browser.port, true);

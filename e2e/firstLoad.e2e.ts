@@ -347,4 +347,36 @@ describe('the first screen', () => {
     // The rest of the feed (the bell's counts, the stories) then has its services.
     expect(named(files, /\/laterServices-.+\.js$/).length).toBeGreaterThan(0);
   });
+
+  it('asks for a signed-in feed with the config the last start kept, not waiting for the config script', async () => {
+    const user = await createUser(e2e, 'keptconfig');
+    await createPost(user, { caption: 'Kept config card', pictures: ['bars'] });
+    for (const saved of ['kept', 'out of date'] as const) {
+      const page = await e2e.phone();
+      await openSignedIn(e2e, page, user, '/');
+      if (saved === 'out of date')
+        await page.evaluate(() =>
+          localStorage.setItem('lumora-config', JSON.stringify({ anonKey: 'old-key' })),
+        );
+      else
+        expect(await page.evaluate(() => localStorage.getItem('lumora-config'))).toContain(
+          e2e.server.anonKey,
+        );
+      let releaseConfig!: () => void;
+      const configHeld = new Promise<void>((resolve) => (releaseConfig = resolve));
+      await page.route('**/lumora-config.js', async (route) => {
+        await configHeld;
+        await route.continue().catch(() => undefined);
+      });
+      const early = page.waitForRequest((request) => /\/rest\/v1\/posts\?.*my_likes/.test(request.url()));
+      await page.reload({ waitUntil: 'commit' });
+      // The first page is asked for while the config script is still held back.
+      expect((await early).headers().apikey).toBe(saved === 'kept' ? e2e.server.anonKey : 'old-key');
+      releaseConfig();
+      // An out-of-date key only costs the early read: the app reads with the fresh one and keeps it.
+      await card(page, 'Kept config card').locator('img').first().waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('lumora-config'))).toContain(e2e.server.anonKey);
+      await page.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import type { Row } from '../models/Row.ts';
 import { imageSrcSet } from '../utils/sizedImage.ts';
 import { publishEarlyAnswers } from './earlyAnswers.ts';
+import { saveConfig, savedConfig, type RuntimeConfig } from './savedConfig.ts';
 import { anyUsableSession, startEarlyRequests } from './earlyRequests.ts';
 import { feedShellSettled } from './feedShellSettled.ts';
 import { dropFeedShell } from '../screens/feedShell.ts';
@@ -62,9 +63,29 @@ function loadFeedShellCards(): void {
   document.head.appendChild(script);
 }
 
-function start(): void {
+const pageConfig = () => (window as { lumoraConfig?: RuntimeConfig }).lumoraConfig;
+
+/** The run-time config the last start kept, for a start on the feed. */
+function keptConfig(): RuntimeConfig | undefined {
+  try {
+    return onFeed ? savedConfig(localStorage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps this start's run-time config for the next one. */
+function keepConfig(): void {
+  const config = pageConfig();
+  try {
+    if (config) saveConfig(localStorage, config);
+  } catch {
+    // No storage: the next start waits for the config script again.
+  }
+}
+
+function start(config: RuntimeConfig | undefined = pageConfig()): void {
   if (!onFeed) return;
-  const config = (window as { lumoraConfig?: { url?: unknown; anonKey?: unknown } }).lumoraConfig;
   const url = setting(import.meta.env.VITE_SUPABASE_URL) || setting(config?.url) || location.origin;
   const anonKey = setting(import.meta.env.VITE_SUPABASE_ANON_KEY) || setting(config?.anonKey);
   if (anonKey === '') return dropFeedShell();
@@ -88,10 +109,23 @@ function start(): void {
 
 wantFeedShell();
 
-// Runs while the page is parsed, before the app's scripts: the run-time config (a deferred script, when the
-// build names no backend) is waited for, not the app.
+// Runs while the page is parsed, before the app's scripts. The run-time config (a deferred script, when the build
+// names no backend) is kept for the next start; this one goes with the config the last start kept, or waits for
+// the script when there is none.
 const configScript = document.querySelector('script[src$="/lumora-config.js"]');
 if (configScript && !('lumoraConfig' in window)) {
-  configScript.addEventListener('load', start, { once: true });
-  configScript.addEventListener('error', start, { once: true });
-} else start();
+  const saved = keptConfig();
+  if (saved) start(saved);
+  configScript.addEventListener(
+    'load',
+    () => {
+      keepConfig();
+      if (!saved) start();
+    },
+    { once: true },
+  );
+  if (!saved) configScript.addEventListener('error', () => start(), { once: true });
+} else {
+  keepConfig();
+  start();
+}
