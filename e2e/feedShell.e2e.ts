@@ -22,12 +22,13 @@ const SHOTS = process.env.LUMORA_SCREENSHOT_DIR;
 /** A phone with `user`'s session saved, its scripts held back, opened on `path` without waiting for them. */
 async function openHeld(user: TestUser, path = '/', session: unknown = user.session) {
   const page = await e2e.phone();
-  await page.goto(e2e.url('/'));
+  // Held from the start: an app running while the session is put in would refresh a token about to expire.
+  const release = await holdScripts(page);
+  await page.goto(e2e.url('/'), { waitUntil: 'commit' });
   await page.evaluate(
     ([key, value]) => localStorage.setItem(key, value),
     [SESSION_KEY, JSON.stringify(session)],
   );
-  const release = await holdScripts(page);
   await page.goto(e2e.url(path), { waitUntil: 'commit' });
   return { page, release };
 }
