@@ -298,13 +298,32 @@ const socketUrl = (server: TestServer) =>
   `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`;
 
 /** The ramp on the feed's likes channel through the real server; returns the sustained rate. */
-async function likesRamp(server: TestServer, writer: Writer, firstChange: number): Promise<number> {
-  const clients = await startClients(socketUrl(server), 'channel', 'likes', await tokensFor(server));
+/** Every client subscribed to the table the rows of `kind` go to, for one ramp. */
+async function rampOn(
+  server: TestServer,
+  writer: Writer,
+  kind: RowKind,
+  rates: number[],
+  firstChange: number,
+): Promise<StepFigures[]> {
+  const table = kind === 'like' ? 'likes' : 'bench_private';
+  const clients = await startClients(socketUrl(server), 'channel', table, await tokensFor(server));
   try {
-    return sustained(await ramp(server, clients, writer, 'like', RAMP, firstChange));
+    return await ramp(server, clients, writer, kind, rates, firstChange);
   } finally {
     clients.close();
   }
+}
+
+async function likesRamp(server: TestServer, writer: Writer, firstChange: number): Promise<number> {
+  return sustained(await rampOn(server, writer, 'like', RAMP, firstChange));
+}
+
+/** The per-user read rule at 100 changes/s: its table is made and captured first. */
+async function privateStep(server: TestServer, writer: Writer, firstChange: number): Promise<void> {
+  await server.ctx.db.exec(PRIVATE_SQL);
+  await installChangeCapture(server.ctx.db);
+  await rampOn(server, writer, 'private', [100], firstChange);
 }
 
 /**
@@ -320,22 +339,10 @@ async function latencyOnly(): Promise<void> {
     try {
       await seedLikes(server);
       console.log('  likes (open rule):');
-      let clients = await startClients(socketUrl(server), 'channel', 'likes', await tokensFor(server));
-      try {
-        await ramp(server, clients, writer, 'like', [100], 0);
-      } finally {
-        clients.close();
-      }
+      await rampOn(server, writer, 'like', [100], 0);
       console.log(`  per-user read rule (checked as each of the ${CLIENTS} users):`);
-      await server.ctx.db.exec(PRIVATE_SQL);
-      await installChangeCapture(server.ctx.db);
-      clients = await startClients(socketUrl(server), 'channel', 'bench_private', await tokensFor(server));
-      try {
-        // Numbered past every like, so a trace of both cases keeps them apart.
-        await ramp(server, clients, writer, 'private', [100], 100_000);
-      } finally {
-        clients.close();
-      }
+      // Numbered past every like, so a trace of both cases keeps them apart.
+      await privateStep(server, writer, 100_000);
     } finally {
       writer.close();
       await server.close();
@@ -386,19 +393,7 @@ export async function run(): Promise<void> {
         results.push([label, await likesRamp(server, writer, first)]);
         if (workers > 0) {
           console.log(`  per-user read rule (checked as each of the ${CLIENTS} users), 100 changes/s:`);
-          await server.ctx.db.exec(PRIVATE_SQL);
-          await installChangeCapture(server.ctx.db);
-          const clients = await startClients(
-            socketUrl(server),
-            'channel',
-            'bench_private',
-            await tokensFor(server),
-          );
-          try {
-            await ramp(server, clients, writer, 'private', [100], 0);
-          } finally {
-            clients.close();
-          }
+          await privateStep(server, writer, 0);
         }
       } finally {
         writer.close();

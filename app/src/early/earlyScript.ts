@@ -1,6 +1,6 @@
 // The page's early script (inlined into index.html at build time): with a saved session it asks for the first
 // screen's data and the first card's picture while the app's own files are still downloading.
-import type { Row } from '../models/Row.ts';
+import { postPictures } from '../models/postPictures.ts';
 import { imageSrcSet } from '../utils/sizedImage.ts';
 import { publishEarlyAnswers } from './earlyAnswers.ts';
 import { saveConfig, savedConfig, type RuntimeConfig } from './savedConfig.ts';
@@ -11,14 +11,6 @@ import { FEED_SHELL, FESTIVE_CLASS } from '../screens/feedShellTexts.ts';
 
 function setting(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The first picture of a post row, as its card shows it. */
-function firstPicture(row: Row | undefined): string | undefined {
-  if (!row) return undefined;
-  const list = Array.isArray(row.image_urls) ? row.image_urls : [];
-  const first: unknown = list[0] ?? row.image_url;
-  return typeof first === 'string' && first !== '' ? first : undefined;
 }
 
 /** The browser fetches the picture now, at the size the card's `srcset` will pick. */
@@ -101,7 +93,7 @@ function start(config: RuntimeConfig | undefined = pageConfig()): void {
   if (document.documentElement.classList.contains(FEED_SHELL.onClass)) loadFeedShellCards();
   early.reads.feed
     ?.then((rows) => {
-      const picture = firstPicture(rows[0]);
+      const picture = rows[0] ? postPictures(rows[0])[0] : undefined;
       if (picture) preloadPicture(picture);
     })
     .catch(() => undefined);

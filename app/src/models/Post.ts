@@ -9,6 +9,7 @@ import {
   textOr,
   type Row,
 } from './rowFields.ts';
+import { postPictures } from './postPictures.ts';
 
 /** A photo or text post (reposts included), with the like figures the post service joins in. */
 export class Post {
@@ -36,11 +37,7 @@ export class Post {
 
   static fromRow(row: Row, likeCount: number, likedByMe: boolean, savedByMe: boolean): Post {
     checkCreatedAt(row);
-    let pictures = textList(row, 'image_urls');
-    // Reposts carry only `image_url`: its one picture stands in for the list.
-    const single = row['image_url'];
-    if (pictures.length === 0 && typeof single === 'string' && single !== '')
-      pictures = Object.freeze([single]);
+    const pictures = postPictures(row);
     return new Post(
       requiredText(row, 'id'),
       requiredText(row, 'user_id'),
